@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// `npm test`: type check, unit/component/server tests, then browser tests in headless Chromium.
+// On a fresh Debian machine where we run as root, missing Chromium and CJK fonts are installed.
+import { spawnSync, execSync } from "node:child_process";
+import fs from "node:fs";
+import { findChromium } from "./chromium.mjs";
+
+const isCI = process.env.CI === "true" || process.env.CI === "1";
+
+function run(cmd, args) {
+  console.log(`\n> ${cmd} ${args.join(" ")}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", env: process.env });
+  return r.status ?? 1;
+}
+
+function hasCjkFont() {
+  try {
+    return /CJK|Noto Sans SC|WenQuanYi/i.test(execSync("fc-list", { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+  } catch {
+    return false;
+  }
+}
+
+function ensureBrowser() {
+  const missing = [];
+  if (!findChromium()) missing.push("chromium");
+  if (!hasCjkFont()) missing.push("fonts-noto-cjk");
+  if (missing.length === 0) return true;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && fs.existsSync("/usr/bin/apt-get")) {
+    console.log(`Installing ${missing.join(", ")} for the browser tests (apt-get)…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    spawnSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
+  }
+  if (findChromium()) return true;
+  console.log("Chromium was not found. Install it (Debian: `apt-get install chromium fonts-noto-cjk`)");
+  console.log("or set CHROMIUM_PATH to a Chromium binary; the browser tests are skipped.");
+  return false;
+}
+
+let failed = 0;
+failed |= run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) !== 0 ? 1 : 0;
+failed |= run("npx", ["vitest", "run"]) !== 0 ? 1 : 0;
+
+if (ensureBrowser()) {
+  failed |= run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]) !== 0 ? 1 : 0;
+} else if (isCI) {
+  console.log("CI=true and no browser: failing.");
+  failed = 1;
+}
+process.exit(failed);

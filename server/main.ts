@@ -1,0 +1,16 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildServer } from "./app.js";
+import { readEnvConfig } from "./config.js";
+
+const config = readEnvConfig();
+fs.mkdirSync(config.dataDir, { recursive: true });
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const app = await buildServer({
+  dataDir: config.dataDir,
+  staticDir: path.join(root, "dist"),
+  logger: true,
+  trustProxy: config.trustProxy,
+});
+await app.listen({ port: config.port, host: config.host });

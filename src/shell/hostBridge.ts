@@ -1,0 +1,85 @@
+// The one door to what only a host can do: model requests, HTTP, the sign-in token,
+// opening addresses and deep links. Every event channel holds at most one listener.
+import type { PersonaDefinition } from "../store/records";
+
+export type ChatRole = "user" | "assistant" | "system";
+
+export interface ConversationMessage {
+  role: ChatRole;
+  content: string;
+}
+
+/** Provider settings shared by every model operation. */
+export interface ClientConfig {
+  apiKey: string;
+  baseURL: string;
+  modelName: string;
+  temperature: number;
+  frequencyPenalty: number;
+}
+
+/** Options of a chat turn or a summary request. */
+export interface RequestOptions extends ClientConfig {
+  callAs: string;
+  userName: string;
+  userIdentity: string;
+  lastChatTime?: number;
+}
+
+export interface DirectorResult {
+  scene?: string;
+  speakerId?: number;
+}
+
+export interface GeneratedCharacter {
+  nickname?: string;
+  personality?: string;
+  introduction?: string;
+  relationships?: string;
+  dialoguePoints?: string;
+}
+
+export interface FetchRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | FormData | Blob;
+}
+
+/** [status, parsed body]; status -1 when no response arrived, body then the failure. */
+export type FetchResult = [status: number, body: unknown];
+
+export type MessageListener = (sessionId: string, personaId: string, line: string) => void;
+export type TokenListener = (usage: [input: number, output: number]) => void;
+export type CompleteListener = (sessionId: string) => void;
+export type ErrorListener = (failure: unknown) => void;
+export type SchemeListener = (link: string) => void;
+
+export interface HostBridge {
+  onMessage(listener: MessageListener): void;
+  onTokenUsed(listener: TokenListener): void;
+  onComplete(listener: CompleteListener): void;
+  onError(listener: ErrorListener): void;
+  removeMessageListener(): void;
+  removeTokenListener(): void;
+  removeCompleteListener(): void;
+  removeErrorListener(): void;
+
+  sendMessage(sessionId: string, persona: PersonaDefinition, messages: ConversationMessage[], options: RequestOptions): void;
+  groupSystemHandle(
+    messages: ConversationMessage[],
+    members: string[],
+    memberSummaries: string[],
+    background: string,
+    config: ClientConfig,
+  ): Promise<DirectorResult>;
+  generatePrompt(name: string, background: string, config: ClientConfig): Promise<GeneratedCharacter | undefined>;
+  summarizeModel(persona: PersonaDefinition, options: RequestOptions): Promise<string>;
+
+  fetch(url: string, request: FetchRequest): Promise<FetchResult>;
+  setAuthToken(token: string): Promise<void>;
+  getAuthToken(): Promise<string | undefined>;
+  openURL(url: string): void;
+  onScheme(listener: SchemeListener): void;
+  removeSchemeListener(): void;
+  getSchemeOnStartup(): Promise<string | undefined>;
+}
