@@ -3,6 +3,8 @@
 // On a fresh Debian machine where we run as root, missing Chromium and CJK fonts are installed.
 import { spawnSync, execSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { findChromium } from "./chromium.mjs";
 
 const isCI = process.env.CI === "true" || process.env.CI === "1";
@@ -39,14 +41,34 @@ function ensureBrowser() {
   return false;
 }
 
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-test-"));
+
+/** Runs one vitest suite and adds its counts to the totals. */
+function vitest(name, extraArgs) {
+  const report = path.join(reportDir, `${name}.json`);
+  const status = run("npx", ["vitest", "run", ...extraArgs, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`]);
+  try {
+    const r = JSON.parse(fs.readFileSync(report, "utf8"));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } catch {
+    // no report: the exit status below still decides
+  }
+  return status;
+}
+
 let failed = 0;
 failed |= run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) !== 0 ? 1 : 0;
-failed |= run("npx", ["vitest", "run"]) !== 0 ? 1 : 0;
+failed |= vitest("unit", []) !== 0 ? 1 : 0;
 
 if (ensureBrowser()) {
-  failed |= run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]) !== 0 ? 1 : 0;
+  failed |= vitest("e2e", ["--config", "vitest.e2e.config.ts"]) !== 0 ? 1 : 0;
 } else if (isCI) {
   console.log("CI=true and no browser: failing.");
   failed = 1;
 }
+fs.rmSync(reportDir, { recursive: true, force: true });
+console.log(`\nall suites: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed);
