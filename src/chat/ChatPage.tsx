@@ -1,0 +1,3 @@
+export default function ChatPage() {
+  return <div>聊天</div>;
+}

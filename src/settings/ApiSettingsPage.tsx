@@ -1,0 +1,3 @@
+export default function ApiSettingsPage() {
+  return <div>API设置</div>;
+}
