@@ -1,0 +1,242 @@
+// Background change sync and usage reporting. Changes are gathered per kind and sent when a
+// 5 s window closes; new changes neither restart nor extend an open window. Each kind has at most
+// one request in flight; a failed batch goes back to the head of its kind's queue and is sent
+// again in a later window, so nothing is dropped.
+import { SyncKinds, type SyncKind, type SyncRecord, type TokenCost } from "./records";
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+export interface SyncQueueDeps {
+  /** POST /api/sync/{kind}/update with {diff}; rejects with the failure. */
+  sendDiff(kind: SyncKind, diff: SyncRecord[]): Promise<unknown>;
+  /** PUT /api/user/cost with the cumulative totals. */
+  sendUsage(cost: TokenCost): Promise<unknown>;
+  getAuthToken(): Promise<string | undefined>;
+  isAutoSyncOn(): boolean;
+  /** Shows an error notice to the user. */
+  showError(text: string): void;
+  /** Display text of a failure. */
+  errorText(failure: unknown): string;
+  timers?: Timers;
+  windowMs?: number;
+  /** Largest number of entries in one request. */
+  batchSize?: number;
+  /** Keeps pending entries across reloads; see syncJournal.ts. */
+  journal?: PendingJournal;
+}
+
+/** Remembers which records still wait to be sent, so a reload or crash loses none. */
+export interface PendingJournal {
+  /** Called after every change; `snapshot` yields every unsent entry per kind, in-flight ones included. */
+  changed(snapshot: () => Map<SyncKind, SyncRecord[]>): void;
+}
+
+export const SyncWindowMs = 5000;
+export const DefaultSyncBatchSize = 500;
+export const SyncFailurePrefix = "同步失败:";
+export const UsageFailurePrefix = "经验同步失败:";
+
+export interface SyncQueue {
+  /** Queues entries when automatic sync is on and the user is signed in. */
+  queueSync(kind: SyncKind, entries: readonly SyncRecord[]): Promise<void>;
+  /** Sends every pending entry now, batch after batch; resolves when all kinds are done. */
+  flushSync(): Promise<void>;
+  /** Reports cumulative token totals, at most once per window. */
+  reportUsage(totals: [input: number, output: number]): Promise<void>;
+  /** Sends pending entries and usage at once (page hidden or closing). */
+  flushNow(): Promise<void>;
+  /** Entries waiting per kind, for display and tests. */
+  pendingCount(kind?: SyncKind): number;
+  /** Stops the timers; pending entries stay. */
+  dispose(): void;
+}
+
+export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
+  const timers = deps.timers ?? systemTimers;
+  const windowMs = deps.windowMs ?? SyncWindowMs;
+  const batchSize = Math.max(1, deps.batchSize ?? DefaultSyncBatchSize);
+
+  const pending = new Map<SyncKind, SyncRecord[]>();
+  const sending = new Map<SyncKind, SyncRecord[]>();
+  const inFlight = new Map<SyncKind, Promise<boolean>>();
+  const failing = new Set<SyncKind>();
+  let syncTimer: unknown;
+
+  let latestUsage: TokenCost | undefined;
+  let usageTimer: unknown;
+  let usageInFlight: Promise<void> | undefined;
+  let usageFailing = false;
+
+  const unsent = (): Map<SyncKind, SyncRecord[]> => {
+    const all = new Map<SyncKind, SyncRecord[]>();
+    for (const kind of SyncKinds) {
+      const entries = [...(sending.get(kind) ?? []), ...(pending.get(kind) ?? [])];
+      if (entries.length > 0) all.set(kind, entries);
+    }
+    return all;
+  };
+  const saveJournal = () => deps.journal?.changed(unsent);
+
+  function openSyncWindow(): void {
+    if (syncTimer !== undefined) return;
+    syncTimer = timers.setTimeout(() => {
+      syncTimer = undefined;
+      void sendWindow();
+    }, windowMs);
+  }
+
+  /** One batch per kind that has entries and no request under way. */
+  async function sendWindow(): Promise<void> {
+    const sends: Promise<boolean>[] = [];
+    for (const kind of pending.keys()) {
+      if ((pending.get(kind)?.length ?? 0) > 0 && !inFlight.has(kind)) sends.push(sendBatch(kind));
+    }
+    await Promise.all(sends);
+  }
+
+  function sendBatch(kind: SyncKind): Promise<boolean> {
+    const list = pending.get(kind) ?? [];
+    const batch = list.splice(0, batchSize);
+    sending.set(kind, batch);
+    const request = (async () => {
+      try {
+        await deps.sendDiff(kind, batch);
+        sending.delete(kind);
+        failing.delete(kind);
+        saveJournal();
+        return true;
+      } catch (failure) {
+        // Back to the head, ahead of anything queued meanwhile, so the order per record holds.
+        sending.delete(kind);
+        pending.set(kind, [...batch, ...(pending.get(kind) ?? [])]);
+        if (!failing.has(kind)) {
+          failing.add(kind);
+          deps.showError(SyncFailurePrefix + deps.errorText(failure));
+        }
+        return false;
+      } finally {
+        inFlight.delete(kind);
+        if ((pending.get(kind)?.length ?? 0) > 0) openSyncWindow();
+      }
+    })();
+    inFlight.set(kind, request);
+    return request;
+  }
+
+  async function drain(kind: SyncKind): Promise<void> {
+    for (;;) {
+      const running = inFlight.get(kind);
+      if (running) {
+        await running;
+        continue;
+      }
+      if ((pending.get(kind)?.length ?? 0) === 0) return;
+      if (!(await sendBatch(kind))) return;
+    }
+  }
+
+  async function flushSync(): Promise<void> {
+    if (syncTimer !== undefined) {
+      timers.clearTimeout(syncTimer);
+      syncTimer = undefined;
+    }
+    await Promise.all(SyncKinds.filter((k) => pending.has(k) || inFlight.has(k)).map(drain));
+  }
+
+  function openUsageWindow(): void {
+    if (usageTimer !== undefined) return;
+    usageTimer = timers.setTimeout(() => {
+      usageTimer = undefined;
+      void sendUsage();
+    }, windowMs);
+  }
+
+  async function sendUsage(): Promise<void> {
+    if (usageInFlight) {
+      // One report at a time; the newest totals go in the next window.
+      openUsageWindow();
+      return;
+    }
+    const totals = latestUsage;
+    if (!totals) return;
+    latestUsage = undefined;
+    usageInFlight = (async () => {
+      try {
+        await deps.sendUsage(totals);
+        usageFailing = false;
+      } catch (failure) {
+        latestUsage ??= totals;
+        if (!usageFailing) {
+          usageFailing = true;
+          deps.showError(UsageFailurePrefix + deps.errorText(failure));
+        }
+        openUsageWindow();
+      } finally {
+        usageInFlight = undefined;
+      }
+    })();
+    await usageInFlight;
+  }
+
+  return {
+    async queueSync(kind, entries) {
+      if (entries.length === 0 || !deps.isAutoSyncOn()) return;
+      let token: string | undefined;
+      try {
+        token = await deps.getAuthToken();
+      } catch {
+        token = undefined;
+      }
+      if (!token) return;
+      const list = pending.get(kind);
+      if (list) list.push(...entries);
+      else pending.set(kind, [...entries]);
+      saveJournal();
+      openSyncWindow();
+    },
+
+    flushSync,
+
+    async reportUsage([input, output]) {
+      let token: string | undefined;
+      try {
+        token = await deps.getAuthToken();
+      } catch {
+        token = undefined;
+      }
+      if (!token) return;
+      latestUsage = { inputTokens: input, outputTokens: output };
+      openUsageWindow();
+    },
+
+    async flushNow() {
+      if (usageTimer !== undefined) {
+        timers.clearTimeout(usageTimer);
+        usageTimer = undefined;
+      }
+      await Promise.all([flushSync(), usageInFlight ?? sendUsage()]);
+    },
+
+    pendingCount(kind) {
+      if (kind) return pending.get(kind)?.length ?? 0;
+      let total = 0;
+      for (const list of pending.values()) total += list.length;
+      return total;
+    },
+
+    dispose() {
+      if (syncTimer !== undefined) timers.clearTimeout(syncTimer);
+      if (usageTimer !== undefined) timers.clearTimeout(usageTimer);
+      syncTimer = undefined;
+      usageTimer = undefined;
+    },
+  };
+}
