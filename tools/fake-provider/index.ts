@@ -107,7 +107,11 @@ async function sendBody(res: http.ServerResponse, bytes: Uint8Array, reply: Fake
     if (!res.write(piece)) await new Promise((resolve) => res.once("drain", resolve));
   }
   if (ending === "end") res.end();
-  else if (ending === "cut") res.socket?.destroy();
+  else if (ending === "cut") {
+    // Let what was written reach the client before the connection drops.
+    await new Promise((resolve) => res.write("", () => resolve(undefined)));
+    res.socket?.destroy();
+  }
   // "stall": leave the response open; close() ends it.
 }
 
