@@ -1,0 +1,108 @@
+// The store subsystem's public surface. Screens use the repository operations and loaders below;
+// only this folder touches RecordStore and IndexedDB.
+import { storeRuntime } from "./defaultStore";
+
+export type {
+  Bookkeeping,
+  AvatarRef,
+  PersonaType,
+  CharacterSheet,
+  PersonaDefinition,
+  Session,
+  StoredPrivateMessage,
+  PrivateMessage,
+  GroupSpeakerKind,
+  GroupMessage,
+  ChatMessage,
+  SyncGroupMessage,
+  GroupDefinition,
+  Folder,
+  PersonaFolder,
+  GroupFolder,
+  VoiceClipMode,
+  UserIdentity,
+  ProviderPresetSettings,
+  ApiSettings,
+  TokenCost,
+  UserConfig,
+  PinnedMark,
+  SyncKind,
+  StoreName,
+  SyncDeletion,
+  SyncRecord,
+} from "./records";
+export { SyncKinds, SyncKindStore, DefaultFolderName, newId } from "./records";
+export { createIdSource } from "./newId";
+export { RecordStore, type QueryOptions, type RecordStoreOptions, type ConnectionEvent } from "./recordStore";
+export { storeSchema, DatabaseName, DatabaseVersion, type StoreSchema, type StoreDefinition, type IndexDefinition } from "./schema";
+export {
+  createSyncQueue,
+  SyncWindowMs,
+  SyncFailurePrefix,
+  UsageFailurePrefix,
+  type SyncQueue,
+  type Timers,
+} from "./syncQueue";
+export type { NewPrivateMessage, LoadedPrivateMessage, GroupMessageEdit, FolderInput } from "./repositories";
+export { getModelConfig, missingBaseText, type ResolvedPersona, type UserSettings } from "./userSettings";
+export { UpgradeFlagKey } from "./upgrade";
+export { createStoreRuntime, flushWhenHidden, type StoreRuntime, type StoreServices } from "./runtime";
+export { storeRuntime, bindStoreServices } from "./defaultStore";
+
+export const { updateSession, getSession, getSessions, deleteSession, getAllSessions_, updateAllSessions_, deleteAllSessions_ } =
+  storeRuntime.sessions;
+
+export const {
+  addPrivateMessage,
+  getRecentPrivateMessages,
+  getAllPrivateLastMessages,
+  editPrivateMessage,
+  deletePrivateMessageMany,
+  clearPrivateMessages,
+  getAllPrivateMessages_,
+  updateAllPrivateMessages_,
+  deleteAllPrivateMessages_,
+} = storeRuntime.privateMessages;
+
+export const {
+  addGroupMessage,
+  getRecentGroupMessages,
+  getAllGroupLastMessages,
+  editGroupMessage,
+  deleteGroupMessageMany,
+  clearGroupMessages,
+  getAllGroupMessages_,
+  updateAllGroupMessages_,
+  deleteAllGroupMessages_,
+} = storeRuntime.groupMessages;
+
+export const { getModelList, addModel, updateModel, deleteModel, getAllModels_, updateAllModels_, deleteAllModels_ } =
+  storeRuntime.personas;
+
+export const { getGroupList, addGroup, updateGroup, deleteGroup, getAllGroups_, updateAllGroups_, deleteAllGroups_ } =
+  storeRuntime.groups;
+
+export const {
+  getModelGroupList,
+  updateModelGroup,
+  deleteModelGroup,
+  getAllModelGroups_,
+  updateAllModelGroups_,
+  deleteAllModelGroups_,
+} = storeRuntime.personaFolders;
+
+export const {
+  getGroupGroupList,
+  updateGroupGroup,
+  deleteGroupGroup,
+  getAllGroupGroups_,
+  updateAllGroupGroups_,
+  deleteAllGroupGroups_,
+} = storeRuntime.groupFolders;
+
+export const { getUserInfo, updateUserInfo } = storeRuntime.users;
+
+export const { getUser, getModels, upgradeToVersion5, ensureUpgradedToVersion5 } = storeRuntime;
+
+export const { queueSync, flushSync, reportUsage } = storeRuntime.queue;
+

@@ -1,0 +1,137 @@
+// Builds the store subsystem over one database connection: the record store, the change-sync
+// queue, the repositories that share both, the user configuration loaders and the upgrade.
+import { RecordStore, type ConnectionEvent } from "./recordStore";
+import type { Session, SyncKind, SyncRecord, TokenCost } from "./records";
+import {
+  createGroupFolderRepository,
+  createGroupMessageRepository,
+  createGroupRepository,
+  createPersonaFolderRepository,
+  createPersonaRepository,
+  createPrivateMessageRepository,
+  createSessionRepository,
+  createUserInfoRepository,
+  type RepositoryContext,
+} from "./repositories";
+import { storeSchema, type StoreSchema } from "./schema";
+import { createSyncQueue, type PendingJournal, type Timers } from "./syncQueue";
+import { ensureUpgradedToVersion5, upgradeToVersion5, type UpgradeDeps } from "./upgrade";
+import { createUserConfigLoader, type CatalogueView } from "./userSettings";
+import type { KeyValueStore } from "../shell/preferences";
+
+/** What the store needs from the rest of the client; bound once the shell has started. */
+export interface StoreServices {
+  /** The backend client; rejects with the failure. */
+  api: {
+    post(path: string, body?: unknown): Promise<unknown>;
+    put(path: string, body?: unknown): Promise<unknown>;
+  };
+  getAuthToken(): Promise<string | undefined>;
+  /** An error notice for the user. */
+  showError(text: string): void;
+  errorText(failure: unknown): string;
+}
+
+export interface StoreRuntimeOptions {
+  services: () => StoreServices;
+  preferences: KeyValueStore;
+  catalogue: CatalogueView & { defaultSessions: readonly Session[] };
+  indexedDB?: IDBFactory;
+  schema?: StoreSchema;
+  now?: () => number;
+  timers?: Timers;
+  syncWindowMs?: number;
+  syncBatchSize?: number;
+  journal?: PendingJournal;
+}
+
+export const ConnectionEventTexts: Record<ConnectionEvent, string> = {
+  versionchange: "本地数据库已在另一个窗口中升级，请刷新本页面",
+  blocked: "请关闭本应用的其它窗口，以完成本地数据库升级",
+  terminated: "本地数据库连接已断开，下次操作时将重新连接",
+  quota: "存储空间不足，更改未能保存",
+};
+
+export const AutoSyncKey = "autoSync";
+
+export function syncPath(kind: SyncKind): string {
+  return `/api/sync/${kind}/update`;
+}
+
+export function createStoreRuntime(options: StoreRuntimeOptions) {
+  const services = options.services;
+  const now = options.now ?? Date.now;
+  const store = new RecordStore(options.schema ?? storeSchema, {
+    indexedDB: options.indexedDB,
+    onConnectionEvent: (event) => services().showError(ConnectionEventTexts[event]),
+  });
+  const queue = createSyncQueue({
+    sendDiff: (kind, diff: SyncRecord[]) => services().api.post(syncPath(kind), { diff }),
+    sendUsage: (cost: TokenCost) => services().api.put("/api/user/cost", cost),
+    getAuthToken: () => services().getAuthToken(),
+    isAutoSyncOn: () => options.preferences.get(AutoSyncKey) === "true",
+    showError: (text) => services().showError(text),
+    errorText: (failure) => services().errorText(failure),
+    timers: options.timers,
+    windowMs: options.syncWindowMs,
+    batchSize: options.syncBatchSize,
+    journal: options.journal,
+  });
+  const ctx: RepositoryContext = { store, queueSync: queue.queueSync, now };
+
+  const sessions = createSessionRepository(ctx);
+  const privateMessages = createPrivateMessageRepository(ctx);
+  const groupMessages = createGroupMessageRepository(ctx);
+  const personas = createPersonaRepository(ctx);
+  const groups = createGroupRepository(ctx);
+  const personaFolders = createPersonaFolderRepository(ctx);
+  const groupFolders = createGroupFolderRepository(ctx);
+  const users = createUserInfoRepository(ctx);
+
+  const loader = createUserConfigLoader({
+    users,
+    personas,
+    catalogue: options.catalogue,
+    showError: (text) => services().showError(text),
+    errorText: (failure) => services().errorText(failure),
+  });
+  const upgradeDeps: UpgradeDeps = {
+    store,
+    repositories: { ...personas, ...groups, ...privateMessages, ...groupMessages, ...sessions },
+    catalogue: { defaultSessions: options.catalogue.defaultSessions, defaultAvatar: options.catalogue.defaultUserAvatar },
+    now,
+  };
+
+  return {
+    store,
+    queue,
+    sessions,
+    privateMessages,
+    groupMessages,
+    personas,
+    groups,
+    personaFolders,
+    groupFolders,
+    users,
+    getUser: loader.getUser,
+    getModels: loader.getModels,
+    upgradeToVersion5: () => upgradeToVersion5(upgradeDeps),
+    ensureUpgradedToVersion5: () => ensureUpgradedToVersion5(upgradeDeps, options.preferences),
+  };
+}
+
+export type StoreRuntime = ReturnType<typeof createStoreRuntime>;
+
+/** Sends pending changes when the page is hidden or unloaded; returns the disposer. */
+export function flushWhenHidden(runtime: Pick<StoreRuntime, "queue">, target: Window & typeof globalThis = window): () => void {
+  const flush = () => void runtime.queue.flushNow();
+  const onVisibility = () => {
+    if (target.document.visibilityState === "hidden") flush();
+  };
+  target.addEventListener("pagehide", flush);
+  target.document.addEventListener("visibilitychange", onVisibility);
+  return () => {
+    target.removeEventListener("pagehide", flush);
+    target.document.removeEventListener("visibilitychange", onVisibility);
+  };
+}

@@ -1,0 +1,148 @@
+// The version-5 data move: rebuilds the session list from personas, groups, legacy pin marks and
+// each chat's newest message, and gives every record its bookkeeping fields. Safe to run again:
+// sessions already kept by this version are left exactly as the user has them.
+import type { RecordStore } from "./recordStore";
+import type { GroupDefinition, PersonaDefinition, PinnedMark, Session, StoreName } from "./records";
+import type { GroupMessageRepository } from "./repositories/groupMessages";
+import type { GroupRepository } from "./repositories/groups";
+import type { PersonaRepository } from "./repositories/personas";
+import type { PrivateMessageRepository } from "./repositories/privateMessages";
+import type { SessionRepository } from "./repositories/sessions";
+import type { KeyValueStore } from "../shell/preferences";
+
+export interface UpgradeDeps {
+  store: RecordStore;
+  repositories: Pick<PersonaRepository, "getModelList"> &
+    Pick<GroupRepository, "getGroupList"> &
+    Pick<PrivateMessageRepository, "getAllPrivateLastMessages"> &
+    Pick<GroupMessageRepository, "getAllGroupLastMessages"> &
+    Pick<SessionRepository, "getSession" | "updateSession">;
+  catalogue: { defaultSessions: readonly Session[]; defaultAvatar: string };
+  now(): number;
+}
+
+export const UpgradeFlagKey = "db_upgrade_to_5";
+const HourMs = 3_600_000;
+
+/** Stores whose records get `isDeleted` and `updateAt` when they lack either. */
+const BackfilledStores: readonly StoreName[] = [
+  "privateChat",
+  "groupChat",
+  "sessionList",
+  "customAI",
+  "groupList",
+  "modelGroup",
+  "groupGroup",
+];
+
+export async function upgradeToVersion5(deps: UpgradeDeps): Promise<void> {
+  const { repositories: repos, catalogue } = deps;
+  const [personas, groups, marks] = await Promise.all([
+    repos.getModelList(),
+    repos.getGroupList(),
+    deps.store.query<PinnedMark>("pinnedSession"),
+  ]);
+  const sessions = buildSessions(personas, groups, catalogue.defaultSessions, deps.now());
+
+  for (const mark of marks) {
+    const entry = sessions.find((s) => s.id === mark.id);
+    if (entry) entry.pinned = mark.pinned === true;
+  }
+
+  for (const message of await repos.getAllPrivateLastMessages()) {
+    const entry = sessions.find((s) => s.id === message.name);
+    if (entry) {
+      entry.lastMessage = message.content;
+      entry.timestamp = message.timestamp;
+    } else {
+      sessions.push(orphanSession(message.name, message.content, message.timestamp, false, catalogue.defaultAvatar));
+    }
+  }
+  for (const message of await repos.getAllGroupLastMessages()) {
+    const entry = sessions.find((s) => s.id === message.groupId);
+    if (entry) {
+      entry.lastMessage = message.content;
+      entry.timestamp = message.timestamp;
+    } else {
+      sessions.push(orphanSession(message.groupId, message.content, message.timestamp, true, catalogue.defaultAvatar));
+    }
+  }
+
+  for (const session of sessions) {
+    // A session this version already wrote belongs to the user now (pins, deletions, previews).
+    const kept = await repos.getSession(session.id);
+    if (kept && typeof kept.updateAt === "number") continue;
+    await repos.updateSession(session);
+  }
+
+  for (const store of BackfilledStores) await backfillBookkeeping(deps, store);
+}
+
+function buildSessions(
+  personas: readonly PersonaDefinition[],
+  groups: readonly GroupDefinition[],
+  defaults: readonly Session[],
+  now: number,
+): Session[] {
+  const stored = new Set(personas.map((p) => p.id));
+  return [
+    ...defaults.filter((d) => !stored.has(d.id)).map((d) => ({ ...d })),
+    ...personas.map((p) => ({
+      id: p.id,
+      name: p.name,
+      avatar: p.avatar,
+      lastMessage: "",
+      timestamp: now - HourMs,
+      pinned: false,
+      isGroup: false,
+    })),
+    ...groups.map((g) => ({
+      id: g.id,
+      name: g.name,
+      avatar: g.avatar,
+      lastMessage: "",
+      timestamp: now - HourMs,
+      pinned: false,
+      isGroup: true,
+      members: [...g.members],
+    })),
+  ];
+}
+
+function orphanSession(
+  id: string,
+  lastMessage: string,
+  timestamp: number,
+  isGroup: boolean,
+  defaultAvatar: string,
+): Session {
+  const session: Session = {
+    id,
+    name: `(${id})`,
+    avatar: defaultAvatar,
+    lastMessage,
+    timestamp,
+    pinned: false,
+    isGroup,
+  };
+  if (isGroup) session.members = [];
+  return session;
+}
+
+async function backfillBookkeeping(deps: UpgradeDeps, store: StoreName): Promise<void> {
+  const records = await deps.store.query<{ isDeleted?: unknown; updateAt?: unknown }>(store);
+  const missing = records.filter((r) => typeof r.isDeleted !== "boolean" || typeof r.updateAt !== "number");
+  if (missing.length === 0) return;
+  const updateAt = deps.now();
+  await deps.store.updateMany(
+    store,
+    missing.map((r) => ({ ...r, isDeleted: r.isDeleted === true, updateAt })),
+  );
+}
+
+/** Runs the data move unless this installation already finished it. */
+export async function ensureUpgradedToVersion5(deps: UpgradeDeps, preferences: KeyValueStore): Promise<void> {
+  if (preferences.get(UpgradeFlagKey) === "true") return;
+  await upgradeToVersion5(deps);
+  preferences.set(UpgradeFlagKey, "true");
+}
