@@ -138,7 +138,9 @@ function fringe(look: Look): string {
     case "spiky":
       return `<path d="M74,120 L66,92 L82,90 L74,62 L96,70 L98,40 L116,58 L128,32 L140,58 L160,40 L162,70 L184,62 L176,90 L192,92 L182,120 C176,104 170,96 162,92 L154,102 L146,90 L136,100 L126,88 L116,100 L106,90 L98,102 L92,94 C84,100 78,110 74,120 Z" fill="${c}"/>`;
     case "slick":
-      return `<path d="M76,116 C68,62 98,46 130,46 C162,46 188,62 180,116 C176,98 168,88 158,82 C138,78 112,82 100,78 C90,88 80,100 76,116 Z" fill="${c}"/><path d="M104,60 C120,54 144,54 164,64" fill="none" stroke="${look.hairShade}" stroke-width="3" stroke-linecap="round" opacity="0.6"/>`;
+      return `<path d="M76,118 C66,62 98,44 132,44 C166,44 190,64 180,118 C178,100 172,90 164,84 C150,86 138,84 126,78 C118,92 100,96 88,98 C82,104 78,110 76,118 Z" fill="${c}"/>` +
+        `<path d="M126,78 C130,92 142,100 152,102 C146,94 142,88 140,80 Z" fill="${c}"/>` +
+        `<path d="M110,56 C126,50 150,52 168,66 M100,66 C112,60 124,60 132,66" fill="none" stroke="${look.hairShade}" stroke-width="3" stroke-linecap="round" opacity="0.7"/>`;
     case "messy":
       return `<path d="M72,124 C60,78 80,46 112,40 C120,30 140,30 148,40 C182,44 198,80 184,124 C180,108 176,98 168,92 L164,104 C156,96 150,98 146,90 C138,102 126,104 120,92 C112,104 100,100 96,94 L90,106 C84,104 78,112 72,124 Z" fill="${c}"/>`;
     case "cap":
@@ -219,20 +221,24 @@ export const Looks: Record<string, Look> = {
     backHair: "none",
     eyeStyle: "sleepy",
     mouth: "frown",
+    // grey bun and loose strands are drawn in "top"
     brows: "stern",
     backdrop:
       `<g fill="#6c9a52" opacity="0.55"><path d="M30,60 q16,-22 30,0 q-14,14 -30,0 Z"/><path d="M200,40 q16,-22 30,0 q-14,14 -30,0 Z"/><path d="M210,150 q14,-18 26,0 q-12,12 -26,0 Z"/><path d="M20,160 q14,-18 26,0 q-12,12 -26,0 Z"/></g>`,
     outfit:
-      `<path d="M60,214 C90,196 166,196 196,214 L200,256 L56,256 Z" fill="#8c6b4a"/>` +
-      `<path d="M96,196 L128,236 L160,196" fill="none" stroke="#4a6a34" stroke-width="8" stroke-linejoin="round"/>`,
+      `<path d="M50,226 C70,196 100,188 128,214 C156,188 186,196 206,226 L210,256 L46,256 Z" fill="#6c8a4a"/>` +
+      `<path d="M62,222 C80,206 104,202 124,222 M132,222 C152,202 176,206 194,222" fill="none" stroke="#587238" stroke-width="3" stroke-dasharray="4 4"/>` +
+      `<circle cx="128" cy="222" r="7" fill="#c9a24a"/>`,
     face:
       `<circle cx="107" cy="122" r="13" fill="none" stroke="#6a4a30" stroke-width="2.6"/><circle cx="149" cy="122" r="13" fill="none" stroke="#6a4a30" stroke-width="2.6"/><path d="M120,121 L136,121" stroke="#6a4a30" stroke-width="2.6"/>` +
       `<path d="M90,140 q4,4 8,0 M158,140 q4,4 8,0" fill="none" stroke="#b08466" stroke-width="1.8" stroke-linecap="round"/>`,
     top:
-      `<path d="M72,108 C68,58 100,38 128,38 C156,38 190,58 184,108 C170,86 150,78 128,78 C106,78 86,86 72,108 Z" fill="#5e7f3e"/>` +
-      `<path d="M72,108 C86,96 104,90 128,90 C152,90 170,96 184,108" fill="none" stroke="#4a6a30" stroke-width="4"/>` +
-      `<path d="M150,44 q14,-20 30,-6 q-12,16 -30,6 Z" fill="#8cc06a"/><path d="M152,44 L178,38" stroke="#5e8a42" stroke-width="2"/>` +
-      `<circle cx="104" cy="60" r="4" fill="#d8556a"/><circle cx="112" cy="54" r="3" fill="#d8556a"/>`,
+      `<ellipse cx="128" cy="44" rx="30" ry="22" fill="#d9d6d0"/><path d="M104,40 C114,30 140,28 152,40 M108,52 C120,44 138,44 150,52" fill="none" stroke="#a9a49c" stroke-width="2.5" stroke-linecap="round"/>` +
+      `<path d="M76,112 C70,62 98,52 128,52 C158,52 186,62 180,112 C172,92 150,84 128,86 C108,84 86,92 76,112 Z" fill="#d9d6d0"/>` +
+      `<path d="M96,70 C108,62 120,60 128,64 M136,62 C150,60 162,66 168,76" fill="none" stroke="#a9a49c" stroke-width="2.5" stroke-linecap="round"/>` +
+      `<path d="M78,110 C72,120 74,132 70,140 M178,110 C184,120 182,132 186,140" fill="none" stroke="#d9d6d0" stroke-width="4" stroke-linecap="round"/>` +
+      `<path d="M146,34 L176,14" stroke="#6a4a2a" stroke-width="3" stroke-linecap="round"/><path d="M160,24 q6,-14 18,-10 q-6,12 -18,10 Z M166,20 q-4,-12 4,-16 q6,10 -4,16 Z" fill="#6c9a52"/><circle cx="176" cy="12" r="3.5" fill="#d8556a"/>` +
+      `<path d="M112,98 q16,-4 32,0" fill="none" stroke="#c9a080" stroke-width="1.6" stroke-linecap="round" opacity="0.7"/>`,
   },
   Cinder: {
     bg: ["#ffb067", "#d8452e"],
@@ -270,7 +276,8 @@ export const Looks: Record<string, Look> = {
     brows: "raised",
     blush: false,
     backdrop:
-      `<g fill="none" stroke="#a48a62" stroke-width="4" stroke-linecap="round" opacity="0.6"><path d="M36,120 c-10,-14 10,-22 0,-36 c-10,-14 10,-22 0,-36"/><path d="M220,150 c-10,-14 10,-22 0,-36 c-10,-14 10,-22 0,-36"/></g>`,
+      `<g fill="none" stroke="#a48a62" stroke-width="4" stroke-linecap="round" opacity="0.6"><path d="M36,124 c-10,-14 10,-22 0,-36 c-10,-14 10,-22 0,-36"/><path d="M220,150 c-10,-14 10,-22 0,-36 c-10,-14 10,-22 0,-36"/></g>` +
+      `<g transform="translate(36 136)"><path d="M-18,0 L18,0 C18,16 10,22 0,22 C-10,22 -18,16 -18,0 Z" fill="#fffaf0"/><path d="M18,4 a7,7 0 0 1 0,12" fill="none" stroke="#fffaf0" stroke-width="3.5"/><ellipse cx="0" cy="24" rx="24" ry="4" fill="#fffaf0"/><path d="M-12,8 L12,8" stroke="#5a8a6a" stroke-width="3"/></g>`,
     outfit:
       `<path d="M100,190 L128,238 L156,190 Z" fill="#f7f3ea"/>` +
       `<path d="M114,196 L128,206 L142,196 L142,216 L128,206 L114,216 Z" fill="#9a2e3a"/>` +

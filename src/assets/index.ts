@@ -25,17 +25,17 @@ import headIcon7 from "./headIcons/7.png";
 import headIcon8 from "./headIcons/8.png";
 import starStone from "./icons/starStone.png";
 import loading from "./icons/loading.svg";
-import AsterVoice from "./voices/Aster.ogg";
-import BrambleVoice from "./voices/Bramble.ogg";
-import CinderVoice from "./voices/Cinder.ogg";
-import DorianVoice from "./voices/Dorian.ogg";
-import EchoVoice from "./voices/Echo.ogg";
-import FableVoice from "./voices/Fable.ogg";
-import GaleVoice from "./voices/Gale.ogg";
-import HavenVoice from "./voices/Haven.ogg";
-import IrisVoice from "./voices/Iris.ogg";
-import JuniperVoice from "./voices/Juniper.ogg";
-import NyxVoice from "./voices/Nyx.ogg";
+import AsterVoice from "./voices/Aster.mp3";
+import BrambleVoice from "./voices/Bramble.mp3";
+import CinderVoice from "./voices/Cinder.mp3";
+import DorianVoice from "./voices/Dorian.mp3";
+import EchoVoice from "./voices/Echo.mp3";
+import FableVoice from "./voices/Fable.mp3";
+import GaleVoice from "./voices/Gale.mp3";
+import HavenVoice from "./voices/Haven.mp3";
+import IrisVoice from "./voices/Iris.mp3";
+import JuniperVoice from "./voices/Juniper.mp3";
+import NyxVoice from "./voices/Nyx.mp3";
 
 /** One portrait per distinct character; an alternate personality uses its character's entry. */
 export const portraits = Object.freeze({ Aster, Bramble, Cinder, Dorian, Echo, Fable, Gale, Haven, Iris, Juniper });
