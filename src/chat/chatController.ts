@@ -1,0 +1,577 @@
+// The chat's state and everything that changes it. It lives as long as the app: replies that
+// arrive while another chat or another screen is shown are still stored, counted and routed
+// to the chat they belong to. The screen attaches itself as the view while it is shown.
+import { PreferenceKeys, RunPreferenceKeys } from "../shell/preferences";
+import type { ChatMessage, GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, Session } from "../store/records";
+import type { ChatDeps, ChatView, ShowDialog } from "./chatPorts";
+import { isSystemMessage, type ChatUser } from "./history";
+import { memberLookup, type MemberLookup } from "./memberLookup";
+import { sortSessions } from "./sessionOrder";
+import { createTurns, type Turns } from "./turns";
+
+export const PageSize = 16;
+export const InitialContextSize = 16;
+const ScrollDelayMs = 10;
+const StartupOpenDelayMs = 300;
+const RewindGuardMs = 100;
+
+export interface ChatState {
+  view: "list" | "chat";
+  openSession?: Session;
+  loading: boolean;
+  /** The director step is running. */
+  processing: boolean;
+  /** A persona request is under way. */
+  typing: boolean;
+  user?: ChatUser;
+  contextSize: number;
+  nextSpeaker?: string;
+  personas: PersonaDefinition[];
+  groups: GroupDefinition[];
+  lookup: MemberLookup;
+  sessions: Session[];
+  /** The open chat's messages on screen, oldest first. */
+  messages: ChatMessage[];
+  allLoaded: boolean;
+  loadingOlder: boolean;
+}
+
+export type GroupSpeaker = { name: string } | { nextSpeakerId: string };
+
+/** The controller's inner operations, shared with the conversation turns. */
+export interface ChatCore {
+  deps: ChatDeps;
+  state(): ChatState;
+  set(change: Partial<ChatState>): void;
+  dialog: ShowDialog;
+  isBottom(): boolean;
+  scrollSoon(wasAtBottom: boolean): void;
+  /** The open chat's context buffer once its load has arrived. */
+  readyBuffer(sessionId: string): Promise<readonly ChatMessage[] | undefined>;
+  /** The latest messages of any chat, oldest first, as the context buffer would hold them. */
+  loadContext(session: Session): Promise<ChatMessage[]>;
+  appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage;
+  appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker): GroupMessage | undefined;
+  /** Replaces a message (by id) in the shown list and the buffer. */
+  replaceMessage(message: ChatMessage): void;
+  isOpen(sessionId: string): boolean;
+}
+
+export interface ChatController {
+  getSnapshot(): ChatState;
+  subscribe(listener: () => void): () => void;
+  /** The chat screen came into view; runs the start-up and takes the bridge's channels. */
+  show(view: ChatView): void;
+  hide(view: ChatView): void;
+  /** The query parameter "id" changed (or the screen was first shown). */
+  queryChanged(id: string | undefined): void;
+
+  onSessionClick(id: string): void;
+  onSessionDelete(id: string): Promise<void>;
+  onSessionPin(id: string): void;
+  onBack(): void;
+  onMessageSend(text: string): Promise<void>;
+  onAutoMessage(): Promise<void>;
+  onUpdateMessage(): Promise<void>;
+  onSelectMessage(id: string): void;
+  onDeleteMessage(): Promise<void>;
+  onBacktrace(id: string): Promise<void>;
+  onEditMessage(id: string, text: string): void;
+  onSpeakerChange(id: string): void;
+  /** Resolves when the last started start-up routine has ended (tests, benchmarks). */
+  idle(): Promise<void>;
+}
+
+function newestNonSystem(messages: readonly ChatMessage[]): ChatMessage | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) if (!isSystemMessage(messages[i])) return messages[i];
+  return undefined;
+}
+
+/** Merges two oldest-first lists by id (ids sort in creation order); the first list wins. */
+function mergeById(base: readonly ChatMessage[], extra: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set(base.map((m) => m.id));
+  const added = extra.filter((m) => !ids.has(m.id));
+  if (added.length === 0) return [...base];
+  return [...base, ...added].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+const quiet = (promise: Promise<unknown>) => {
+  promise.catch(() => undefined);
+};
+
+export function createChatController(deps: ChatDeps): ChatController {
+  const { store, timers, now } = deps;
+  let state: ChatState = {
+    view: "list",
+    openSession: undefined,
+    loading: true,
+    processing: false,
+    typing: false,
+    user: undefined,
+    contextSize: InitialContextSize,
+    nextSpeaker: undefined,
+    personas: [],
+    groups: [],
+    lookup: memberLookup([]),
+    sessions: sortSessions(deps.defaultSessions()),
+    messages: [],
+    allLoaded: false,
+    loadingOlder: false,
+  };
+  const listeners = new Set<() => void>();
+  let view: ChatView | undefined;
+
+  // The context buffer is kept apart from the shown messages and tagged with its chat.
+  let buffer: ChatMessage[] = [];
+  let bufferFor: string | undefined;
+  let bufferLoad: Promise<void> = Promise.resolve();
+  // Bumped whenever the open chat changes; a load started under another value is stale.
+  let openSeq = 0;
+  let startup: Promise<void> = Promise.resolve();
+  let showing = 0;
+  let pendingTokens: [number, number][] = [];
+  let tokenWrites: Promise<void> = Promise.resolve();
+
+  const set = (change: Partial<ChatState>) => {
+    state = { ...state, ...change };
+    if (change.personas) state.lookup = memberLookup(change.personas);
+    for (const l of [...listeners]) l();
+  };
+
+  // Without a screen in view there is nobody to answer a dialog: show its text as a notice and
+  // answer with the first button, which is never the one that proceeds.
+  const dialog: ShowDialog = (content, title, buttons) => {
+    if (view) return view.showDialog(content, title, buttons);
+    deps.toast.error(content);
+    return Promise.resolve(0);
+  };
+  const isBottom = () => view?.isBottom() ?? false;
+  const scrollSoon = (wasAtBottom: boolean) => {
+    if (wasAtBottom) timers.setTimeout(() => view?.scrollBottom(), ScrollDelayMs);
+  };
+  const isOpen = (sessionId: string) => state.openSession?.id === sessionId;
+
+  const withPrivateNames = (messages: PrivateMessage[], personaId: string, userName: string): PrivateMessage[] =>
+    messages.map((m) => ({ ...m, name: m.isAI ? personaId : userName }));
+
+  async function loadMessages(session: Session, skip: number, limit: number): Promise<ChatMessage[]> {
+    if (session.isGroup) return (await store.getRecentGroupMessages(session.id, skip, limit)).reverse();
+    const page = (await store.getRecentPrivateMessages(session.id, skip, limit)).reverse();
+    return withPrivateNames(page, session.id, state.user?.name ?? "User");
+  }
+
+  const loadContext = (session: Session) => loadMessages(session, 0, state.user?.api.contextSize ?? state.contextSize);
+
+  function updateEntry(id: string, change: Partial<Session>, resort: boolean): Session | undefined {
+    const entry = state.sessions.find((s) => s.id === id);
+    if (!entry) return undefined;
+    const updated = { ...entry, ...change };
+    const sessions = state.sessions.map((s) => (s.id === id ? updated : s));
+    set({
+      sessions: resort ? sortSessions(sessions) : sessions,
+      openSession: isOpen(id) ? updated : state.openSession,
+    });
+    quiet(store.updateSession(updated));
+    return updated;
+  }
+
+  function addToOpenChat(sessionId: string, message: ChatMessage) {
+    if (!isOpen(sessionId)) return;
+    if (bufferFor === sessionId) {
+      buffer = [...buffer, message];
+      if (buffer.length > state.contextSize) buffer = buffer.slice(buffer.length - state.contextSize);
+    }
+    set({ messages: [...state.messages, message] });
+  }
+
+  function appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage {
+    const message: PrivateMessage = { id: `${sessionId}-${deps.newId()}`, name: sessionId, isAI, content: text, timestamp: now() };
+    quiet(store.addPrivateMessage(message));
+    updateEntry(sessionId, { lastMessage: text, timestamp: message.timestamp }, true);
+    addToOpenChat(sessionId, message);
+    return message;
+  }
+
+  function appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker): GroupMessage | undefined {
+    const user = state.user;
+    if (!user) return undefined;
+    if (isAI === "system" ? !("nextSpeakerId" in speaker) : !("name" in speaker)) {
+      throw new Error("a system message needs nextSpeakerId, any other message a name");
+    }
+    const message: GroupMessage = { id: `${groupId}-${deps.newId()}`, groupId, content: text, isAI, timestamp: now() };
+    if ("nextSpeakerId" in speaker) message.nextSpeakerId = speaker.nextSpeakerId;
+    else message.name = speaker.name === "User" ? user.name : speaker.name;
+    quiet(store.addGroupMessage(message));
+    if (text !== "") updateEntry(groupId, { lastMessage: text, timestamp: message.timestamp }, true);
+    addToOpenChat(groupId, message);
+    return message;
+  }
+
+  function replaceMessage(message: ChatMessage) {
+    const swap = (list: readonly ChatMessage[]) => list.map((m) => (m.id === message.id ? message : m));
+    buffer = swap(buffer);
+    set({ messages: swap(state.messages) });
+  }
+
+  async function readyBuffer(sessionId: string): Promise<readonly ChatMessage[] | undefined> {
+    await bufferLoad;
+    return bufferFor === sessionId && isOpen(sessionId) ? buffer : undefined;
+  }
+
+  const core: ChatCore = {
+    deps,
+    state: () => state,
+    set,
+    dialog,
+    isBottom,
+    scrollSoon,
+    readyBuffer,
+    loadContext,
+    appendPrivate,
+    appendGroup,
+    replaceMessage,
+    isOpen,
+  };
+  const turns: Turns = createTurns(core);
+
+  // --- bridge events -----------------------------------------------------------------------
+
+  function onReplyLine(sessionId: string, personaId: string, line: string) {
+    const entry = state.sessions.find((s) => s.id === sessionId);
+    if (!entry) return;
+    const atBottom = isOpen(sessionId) && isBottom();
+    if (entry.isGroup) {
+      if (!appendGroup(sessionId, line, true, { name: personaId })) return;
+      deps.counters.countGroupChat();
+    } else {
+      appendPrivate(sessionId, line, true);
+      deps.counters.countPrivateChat();
+    }
+    scrollSoon(atBottom);
+  }
+
+  // Token totals are added to the stored record as it is now: another screen may have saved
+  // the user (API settings, profile) since this controller last read it.
+  function applyTokens(input: number, output: number) {
+    tokenWrites = tokenWrites.then(async () => {
+      try {
+        const fresh = await store.getUser();
+        const cost = { inputTokens: fresh.cost.inputTokens + input, outputTokens: fresh.cost.outputTokens + output };
+        await store.updateUserInfo({ ...fresh, cost });
+        if (state.user) set({ user: { ...state.user, cost } });
+        store.reportUsage([cost.inputTokens, cost.outputTokens]);
+      } catch {
+        // The store is unreachable; the screen keeps its last totals.
+      }
+    });
+  }
+
+  function onTokens([input, output]: [number, number]) {
+    if (!state.user) {
+      pendingTokens.push([input, output]);
+      return;
+    }
+    applyTokens(input, output);
+  }
+
+  function onFailure(failure: unknown) {
+    set({ typing: false });
+    quiet(dialog(deps.errorText(failure)));
+  }
+
+  function takeChannels() {
+    const { bridge } = deps;
+    bridge.onMessage(onReplyLine);
+    bridge.onTokenUsed(onTokens);
+    bridge.onComplete((sessionId) => void turns.complete(sessionId));
+    bridge.onError(onFailure);
+  }
+
+  // --- start-up ------------------------------------------------------------------------------
+
+  function runStartupChecks(v: ChatView) {
+    const { runPreferences, startupChecks } = deps;
+    if (runPreferences.get(RunPreferenceKeys.checkedVersion) !== "true") {
+      startupChecks?.checkVersion?.(v.showDialog);
+      runPreferences.set(RunPreferenceKeys.checkedVersion, "true");
+    }
+    if (runPreferences.get(RunPreferenceKeys.checkedNotification) !== "true") {
+      startupChecks?.showImportantNotices?.(v.showDialog, v.navigate);
+      runPreferences.set(RunPreferenceKeys.checkedNotification, "true");
+    }
+  }
+
+  async function startupRoutine(showingId: number, queryId: () => string | undefined) {
+    set({ loading: true });
+    try {
+      if (deps.preferences.get(PreferenceKeys.dbUpgradeTo5) !== "true") {
+        await store.upgradeToVersion5();
+        deps.preferences.set(PreferenceKeys.dbUpgradeTo5, "true");
+      }
+      const [user, personas, groups, stored] = await Promise.all([
+        store.getUser(),
+        store.getModels(),
+        store.getGroupList(),
+        store.getSessions(),
+      ]);
+      if (showingId !== showing) return;
+      set({ user, contextSize: user.api.contextSize });
+      if (!user.api.apiKey || !user.api.baseURL || !user.api.modelName) {
+        quiet(dialog("请先完成API配置（设置->API设置）\n否则无法使用对话功能", "警告"));
+      }
+      set({ personas, groups });
+      const sessions = [...stored];
+      const known = new Set(sessions.map((s) => s.id));
+      const addStored = (s: Session) => {
+        sessions.push(s);
+        known.add(s.id);
+        quiet(store.updateSession(s));
+      };
+      for (const p of personas) {
+        if (!known.has(p.id)) {
+          addStored({ id: p.id, name: p.name, avatar: p.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: false });
+        }
+      }
+      for (const g of groups) {
+        if (!known.has(g.id)) {
+          addStored({
+            id: g.id,
+            name: g.name,
+            avatar: g.avatar,
+            lastMessage: "",
+            timestamp: now(),
+            pinned: false,
+            isGroup: true,
+            members: [...g.members],
+          });
+        }
+      }
+      for (const s of deps.defaultSessions()) {
+        if (!known.has(s.id)) {
+          sessions.push(s);
+          known.add(s.id);
+        }
+      }
+      set({ sessions: sortSessions(sessions) });
+      const tokens = pendingTokens;
+      pendingTokens = [];
+      for (const [i, o] of tokens) applyTokens(i, o);
+      const id = queryId();
+      if (id) timers.setTimeout(() => void openSession(id), StartupOpenDelayMs);
+    } catch (failure) {
+      quiet(dialog(deps.errorText(failure)));
+    } finally {
+      if (showingId === showing) set({ loading: false });
+    }
+  }
+
+  // --- opening and paging --------------------------------------------------------------------
+
+  let currentQueryId: string | undefined;
+
+  async function openSession(id: string) {
+    const user = state.user;
+    const entry = state.sessions.find((s) => s.id === id);
+    if (!user || !entry) return;
+    const seq = ++openSeq;
+    buffer = [];
+    bufferFor = id;
+    set({ openSession: entry, view: "chat", messages: [], allLoaded: false, loadingOlder: false });
+    let bufferArrived!: () => void;
+    bufferLoad = new Promise<void>((resolve) => (bufferArrived = resolve));
+    void loadContext(entry)
+      .then((loaded) => {
+        if (seq !== openSeq) return;
+        // Messages appended while the load ran are already in the buffer; keep them.
+        const merged = mergeById(loaded, buffer);
+        buffer = merged.slice(Math.max(0, merged.length - state.contextSize));
+      })
+      .catch(() => undefined)
+      .finally(() => bufferArrived());
+
+    let page: ChatMessage[];
+    try {
+      page = await loadMessages(entry, 0, PageSize);
+    } catch (failure) {
+      if (seq === openSeq) quiet(dialog(deps.errorText(failure)));
+      return;
+    }
+    if (seq !== openSeq) return;
+    const messages = mergeById(page, state.messages);
+    set({ messages });
+    if (entry.isGroup) {
+      const newest = messages[messages.length - 1] as GroupMessage | undefined;
+      const next = newest && isSystemMessage(newest) && newest.nextSpeakerId ? newest.nextSpeakerId : "system";
+      set({ nextSpeaker: next });
+    }
+    const newest = newestNonSystem(messages);
+    if (newest && (newest.content !== entry.lastMessage || newest.timestamp !== entry.timestamp)) {
+      quiet(store.updateSession({ ...entry, lastMessage: newest.content, timestamp: newest.timestamp }));
+    }
+    deps.playVoice?.(id, user.kichiku);
+    timers.setTimeout(() => view?.scrollBottom(), ScrollDelayMs);
+  }
+
+  function closeOpenChat() {
+    openSeq++;
+    buffer = [];
+    bufferFor = undefined;
+    set({ openSession: undefined, messages: [], view: "list", allLoaded: false, loadingOlder: false });
+  }
+
+  async function loadOlder() {
+    const session = state.openSession;
+    if (!state.user || !session || state.allLoaded || state.loadingOlder) return;
+    const seq = openSeq;
+    set({ loadingOlder: true });
+    try {
+      const page = await loadMessages(session, state.messages.length, PageSize);
+      if (seq !== openSeq) return;
+      if (page.length === 0) {
+        set({ allLoaded: true });
+        return;
+      }
+      const shown = new Set(state.messages.map((m) => m.id));
+      set({ messages: [...page.filter((m) => !shown.has(m.id)), ...state.messages] });
+    } catch {
+      // The next scroll to the top tries again.
+    } finally {
+      if (seq === openSeq) set({ loadingOlder: false });
+    }
+  }
+
+  // --- message actions -----------------------------------------------------------------------
+
+  function previewAfterRemoval(removed: Set<string>, remaining: readonly ChatMessage[], before: readonly ChatMessage[]) {
+    const session = state.openSession;
+    if (!session) return;
+    const newestBefore = newestNonSystem(before);
+    if (!newestBefore || !removed.has(newestBefore.id)) return;
+    const newest = newestNonSystem(remaining);
+    updateEntry(session.id, newest ? { lastMessage: newest.content, timestamp: newest.timestamp } : { lastMessage: "" }, false);
+  }
+
+  function toggleSelected(id: string) {
+    const flip = (list: readonly ChatMessage[]) => list.map((m) => (m.id === id ? { ...m, selected: !m.selected } : m));
+    buffer = flip(buffer);
+    set({ messages: flip(state.messages) });
+  }
+
+  function editMessage(id: string, text: string) {
+    const session = state.openSession;
+    const target = state.messages.find((m) => m.id === id);
+    if (!session || !target) return;
+    quiet(session.isGroup ? store.editGroupMessage(id, { content: text }) : store.editPrivateMessage(id, text));
+    const edit = (list: readonly ChatMessage[]) => list.map((m) => (m.id === id ? { ...m, content: text, edited: true } : m));
+    buffer = edit(buffer);
+    set({ messages: edit(state.messages) });
+    if (!isSystemMessage(target) && newestNonSystem(state.messages)?.id === id) {
+      updateEntry(session.id, { lastMessage: text, timestamp: now() }, false);
+    }
+  }
+
+  async function deleteSelected() {
+    const session = state.openSession;
+    if (!session || !state.messages.some((m) => m.selected)) return;
+    const answer = await dialog("是否删除所有选中的消息？", "警告", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
+    if (answer !== 1 || !isOpen(session.id)) return;
+    const before = state.messages;
+    const ids = before.filter((m) => m.selected).map((m) => m.id);
+    try {
+      await (session.isGroup ? store.deleteGroupMessageMany(ids) : store.deletePrivateMessageMany(ids));
+    } catch (failure) {
+      quiet(dialog(deps.errorText(failure)));
+      return;
+    }
+    if (!isOpen(session.id)) return;
+    const removed = new Set(ids);
+    buffer = buffer.filter((m) => !removed.has(m.id));
+    const remaining = state.messages.filter((m) => !removed.has(m.id));
+    set({ messages: remaining });
+    previewAfterRemoval(removed, remaining, before);
+  }
+
+  async function rewind(id: string) {
+    const session = state.openSession;
+    const index = state.messages.findIndex((m) => m.id === id);
+    if (!session || index < 0) return;
+    const text = state.messages[index].content.trim();
+    const excerpt = `"${text.slice(0, 20)}${text.length > 20 ? "..." : ""}"`;
+    const openedAt = now();
+    const answer = await dialog(excerpt, "是否回溯到该消息之前？", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
+    if (answer !== 1 || now() - openedAt < RewindGuardMs || !isOpen(session.id)) return;
+    const at = state.messages.findIndex((m) => m.id === id);
+    if (at < 0) return;
+    set({ loading: true });
+    try {
+      const rewound = state.messages.slice(at);
+      const ids = rewound.map((m) => m.id);
+      await (session.isGroup ? store.deleteGroupMessageMany(ids) : store.deletePrivateMessageMany(ids));
+      if (!isOpen(session.id)) return;
+      const removed = new Set(ids);
+      const kept = state.messages.filter((m) => !removed.has(m.id));
+      buffer = buffer.filter((m) => !removed.has(m.id));
+      set({ messages: kept });
+      const newest = newestNonSystem(kept);
+      updateEntry(session.id, newest ? { lastMessage: newest.content, timestamp: newest.timestamp } : { lastMessage: "" }, false);
+      deps.toast.success("回溯成功");
+    } catch (failure) {
+      quiet(dialog(deps.errorText(failure)));
+    } finally {
+      set({ loading: false });
+    }
+  }
+
+  async function removeSession(id: string) {
+    const answer = await dialog("是否删除该会话？", "删除会话", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
+    const entry = state.sessions.find((s) => s.id === id);
+    if (answer !== 1 || !entry) return;
+    set({ sessions: state.sessions.filter((s) => s.id !== id) });
+    quiet(entry.isGroup ? store.clearGroupMessages(id) : store.clearPrivateMessages(id));
+    quiet(store.deleteSession(id));
+    if (isOpen(id)) {
+      closeOpenChat();
+      view?.setQueryId(undefined);
+    }
+  }
+
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    show(v) {
+      view = v;
+      takeChannels();
+      runStartupChecks(v);
+      const showingId = ++showing;
+      startup = startupRoutine(showingId, () => currentQueryId);
+    },
+    hide(v) {
+      // The channels stay with the controller: replies keep being stored after the screen goes.
+      if (view === v) view = undefined;
+    },
+    queryChanged(id) {
+      currentQueryId = id || undefined;
+      if (currentQueryId) void openSession(currentQueryId);
+      else set({ view: "list" });
+    },
+    onSessionClick: (id) => (view ? view.setQueryId(id) : void openSession(id)),
+    onSessionDelete: removeSession,
+    onSessionPin(id) {
+      const entry = state.sessions.find((s) => s.id === id);
+      if (entry) updateEntry(id, { pinned: !entry.pinned }, true);
+    },
+    onBack: () => (view ? view.setQueryId(undefined) : set({ view: "list" })),
+    onMessageSend: (text) => turns.send(text),
+    onAutoMessage: () => turns.auto(),
+    onUpdateMessage: loadOlder,
+    onSelectMessage: toggleSelected,
+    onDeleteMessage: deleteSelected,
+    onBacktrace: rewind,
+    onEditMessage: editMessage,
+    onSpeakerChange: (id) => set({ nextSpeaker: id }),
+    idle: () => startup.then(() => bufferLoad).then(() => tokenWrites),
+  };
+}
