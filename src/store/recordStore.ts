@@ -211,7 +211,7 @@ export class RecordStore {
   private async write<T>(store: string, issue: (tx: Tx) => Promise<T>): Promise<T> {
     const tx = await this.transaction(store, "readwrite");
     try {
-      const [result] = await Promise.all([issue(tx), tx.done]);
+      const [result] = await Promise.all([...issueAll(tx, [tx], issue), tx.done]);
       return result;
     } catch (error) {
       this.noteWriteFailure(error);
@@ -231,7 +231,7 @@ export class RecordStore {
       const tx = await this.transaction(store, "readwrite");
       const os = tx.objectStore(store);
       try {
-        await Promise.all([...items.slice(start, start + size).map((item) => issue(os, item)), tx.done]);
+        await Promise.all([...issueAll(tx, items.slice(start, start + size), (item) => issue(os, item)), tx.done]);
       } catch (error) {
         const failure: unknown = error ?? tx.error ?? new Error(fallback);
         this.noteWriteFailure(failure);
@@ -245,6 +245,27 @@ export class RecordStore {
       this.options.onConnectionEvent?.("quota", error);
     }
   }
+}
+
+/**
+ * Issues one request per item. A request that throws at once (a record without a key, a value
+ * that cannot be cloned) aborts the transaction, so the requests already issued are undone too.
+ */
+function issueAll<T, R>(tx: Tx, items: readonly T[], issue: (item: T) => Promise<R>): Promise<R>[] {
+  const requests: Promise<R>[] = [];
+  try {
+    for (const item of items) requests.push(issue(item));
+  } catch (error) {
+    for (const request of requests) request.catch(() => undefined);
+    tx.done.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    throw error;
+  }
+  return requests;
 }
 
 function sameIndex(existing: IDBIndex, wanted: IndexDefinition): boolean {
