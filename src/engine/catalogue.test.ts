@@ -42,6 +42,12 @@ describe("resolveAvatar", () => {
     expect(resolveAvatar("/assets/Gale-Cinder.png")).toBe(Avatars.Cinder);
   });
 
+  it("gives every picture of this build back unchanged", () => {
+    for (const id of BuiltinPersonaIds) expect(resolveAvatar(Avatars[id])).toBe(Avatars[id]);
+    expect(resolveAvatar(Avatars.DefaultAvatar)).toBe(Avatars.DefaultAvatar);
+    expect(resolveAvatar(Avatars.GroupAvatar)).toBe(Avatars.GroupAvatar);
+  });
+
   it("treats a missing reference as empty", () => {
     expect(resolveAvatar(undefined)).toBe("");
     expect(resolveAvatar(null)).toBe("");

@@ -56,6 +56,8 @@ const PortraitIdsAlphabetical: readonly BuiltinPersonaId[] = Roster.filter((entr
   .map((entry) => entry.id)
   .sort();
 
+const CurrentPictures: ReadonlySet<string> = new Set([...PortraitIdsAlphabetical.map((id) => Avatars[id]), Avatars.DefaultAvatar]);
+
 /**
  * The picture to draw for a stored avatar reference. Portrait and user-picture references of any
  * build (file names carrying the persona id or "user" and a changing suffix) map to this build's
@@ -63,12 +65,13 @@ const PortraitIdsAlphabetical: readonly BuiltinPersonaId[] = Roster.filter((entr
  */
 export function resolveAvatar(reference: string | null | undefined): string {
   if (!reference) return "";
+  // This build's own pictures first: a fingerprint could happen to contain another persona's id.
+  if (CurrentPictures.has(reference)) return reference;
   if (reference.includes(".png")) {
     const id = PortraitIdsAlphabetical.find((candidate) => reference.includes(candidate));
     if (id) return Avatars[id];
-  } else if (reference.includes(".jpg") && reference.includes("user")) {
-    return Avatars.DefaultAvatar;
   }
+  if (reference.includes(".jpg") && reference.includes("user")) return Avatars.DefaultAvatar;
   return reference;
 }
 
