@@ -157,6 +157,7 @@ export function portraitSvg(look: Look, key = "p"): string {
 ${look.backdrop ?? ""}
 ${backHair(look)}
 <path d="M34,256 C34,206 72,186 128,186 C184,186 222,206 222,256 Z" fill="${look.clothes}"/>
+<path d="M34,256 C34,224 48,204 76,192 C62,212 58,234 60,256 Z M222,256 C222,224 208,204 180,192 C194,212 198,234 196,256 Z" fill="${look.clothesShade}"/>
 <path d="M112,150 L144,150 L146,192 C138,200 118,200 110,192 Z" fill="${look.skin}"/>
 <path d="M112,168 C120,176 136,176 144,168 L144,150 L112,150 Z" fill="#000" opacity="0.12"/>
 ${look.outfit ?? ""}
@@ -170,6 +171,7 @@ ${brows(look)}
 ${mouth(look)}
 ${look.face ?? ""}
 ${fringe(look)}
+<path d="M98,62 Q116,50 136,52" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" opacity="0.22"/>
 ${look.top ?? ""}
 </svg>`;
 }
