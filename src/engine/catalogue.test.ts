@@ -70,6 +70,8 @@ describe("Avatars", () => {
     expect(Avatars.UserAvatar).toBe(Avatars.DefaultAvatar);
     setUserAvatar("data:image/png;base64,AAAA");
     expect(Avatars.UserAvatar).toBe("data:image/png;base64,AAAA");
+    setUserAvatar("/assets/Haven-0ld0ld00.png");
+    expect(Avatars.UserAvatar).toBe(Avatars.Haven);
     setUserAvatar("");
     expect(Avatars.UserAvatar).toBe(Avatars.DefaultAvatar);
   });

@@ -46,9 +46,12 @@ export const Avatars: AvatarTable = Object.freeze({
   System: `data:image/svg+xml,${encodeURIComponent(SystemIconSvg)}`,
 });
 
-/** Called by the user configuration loader with the avatar of the identity in use; empty restores the default. */
+/**
+ * Called by the user configuration loader with the avatar of the identity in use; empty restores
+ * the default. The reference is resolved, so a picture stored by an earlier build still shows.
+ */
 export function setUserAvatar(reference: string): void {
-  userAvatar = reference || defaultUserPicture;
+  userAvatar = resolveAvatar(reference) || defaultUserPicture;
 }
 
 // Alternate personalities are left out: their stored references name their character's portrait file.
