@@ -1,7 +1,7 @@
 // The fixed catalogue the client ships with and the constants read once at start-up:
 // built-in personas and their first sessions, pictures, provider presets, star-stone prices,
 // version and backend addresses.
-import { defaultGroupPicture, defaultUserPicture, portraits } from "../assets/index.js";
+import { defaultGroupPicture, defaultUserPicture, portraits, type PortraitName } from "../assets/index.js";
 import { Preferences, StarStonePriceKeys } from "../shell/preferences.js";
 import { portraitOwner, Roster, type BuiltinPersonaId } from "./roster.js";
 
@@ -21,23 +21,13 @@ export type AvatarTable = { readonly [key in AvatarKey]: string };
 
 let userAvatar = defaultUserPicture;
 
-function portraitFor(id: BuiltinPersonaId): string {
-  return portraits[portraitOwner(id) as keyof typeof portraits];
-}
+const personaPortraits = Object.fromEntries(
+  Roster.map((entry) => [entry.id, portraits[portraitOwner(entry.id) as PortraitName]]),
+) as Record<BuiltinPersonaId, string>;
 
 /** Picture references by key. `UserAvatar` follows `setUserAvatar`. */
 export const Avatars: AvatarTable = Object.freeze({
-  Aster: portraitFor("Aster"),
-  Bramble: portraitFor("Bramble"),
-  Cinder: portraitFor("Cinder"),
-  Dorian: portraitFor("Dorian"),
-  Echo: portraitFor("Echo"),
-  Fable: portraitFor("Fable"),
-  Gale: portraitFor("Gale"),
-  Haven: portraitFor("Haven"),
-  Iris: portraitFor("Iris"),
-  Juniper: portraitFor("Juniper"),
-  Nyx: portraitFor("Nyx"),
+  ...personaPortraits,
   DefaultAvatar: defaultUserPicture,
   get UserAvatar() {
     return userAvatar;
