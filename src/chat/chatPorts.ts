@@ -1,6 +1,6 @@
 // What the chat controller needs from the rest of the app, as narrow interfaces so that tests
 // can hand in fakes and the real wiring lives in one place (chatRuntime.ts).
-import type { HostBridge } from "../shell/hostBridge";
+import type { ConversationMessage, HostBridge, RequestOptions } from "../shell/hostBridge";
 import type { KeyValueStore } from "../shell/preferences";
 import type {
   GroupDefinition,
@@ -11,10 +11,11 @@ import type {
   UserConfig,
   VoiceClipMode,
 } from "../store/records";
+import type { ResolvedPersona } from "../store/userSettings";
 import type { ChatUser } from "./history";
 
-/** What `sendMessage` takes as the persona: the configuration resolved through its chain. */
-export type ResolvedPersona = Parameters<HostBridge["sendMessage"]>[1];
+/** What a chat turn sends as the persona: the configuration resolved through its chain. */
+export type { ResolvedPersona };
 
 export interface DialogButton {
   text: string;
@@ -63,19 +64,21 @@ export interface ChatStore {
   reportUsage(totals: [input: number, output: number]): void;
 }
 
-export type ChatBridge = Pick<
-  HostBridge,
-  | "onMessage"
-  | "onTokenUsed"
-  | "onComplete"
-  | "onError"
-  | "removeMessageListener"
-  | "removeTokenListener"
-  | "removeCompleteListener"
-  | "removeErrorListener"
-  | "sendMessage"
-  | "groupSystemHandle"
->;
+export interface ChatBridge
+  extends Pick<
+    HostBridge,
+    | "onMessage"
+    | "onTokenUsed"
+    | "onComplete"
+    | "onError"
+    | "removeMessageListener"
+    | "removeTokenListener"
+    | "removeCompleteListener"
+    | "removeErrorListener"
+    | "groupSystemHandle"
+  > {
+  sendMessage(sessionId: string, persona: ResolvedPersona, messages: ConversationMessage[], options: RequestOptions): void;
+}
 
 /** Daily reply counters of the task list. */
 export interface ReplyCounters {
