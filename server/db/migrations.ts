@@ -1,0 +1,170 @@
+// Schema steps, applied in order; PRAGMA user_version records how many ran.
+// Append new steps; never edit one that has shipped.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    uid INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nickname TEXT NOT NULL,
+    password_hash TEXT,
+    star_stone INTEGER NOT NULL DEFAULT 0,
+    input_tokens INTEGER NOT NULL DEFAULT 0,
+    output_tokens INTEGER NOT NULL DEFAULT 0,
+    last_sign_in INTEGER,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE auth_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX auth_tokens_uid ON auth_tokens(uid);
+  CREATE TABLE email_codes (
+    email TEXT NOT NULL COLLATE NOCASE,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries_left INTEGER NOT NULL,
+    PRIMARY KEY (email, purpose)
+  );
+  CREATE TABLE code_sends (
+    email TEXT NOT NULL COLLATE NOCASE,
+    purpose TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_sends_email ON code_sends(email, sent_at);
+  CREATE TABLE avatars (
+    uid INTEGER PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    data BLOB NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE star_stone_records (
+    id TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    event TEXT NOT NULL,
+    delta INTEGER NOT NULL,
+    balance INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX star_stone_records_uid ON star_stone_records(uid, created_at);
+  CREATE TABLE daily_tasks (
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    private_chat_num INTEGER NOT NULL DEFAULT 0,
+    group_chat_num INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (uid, day)
+  );
+  CREATE TABLE task_rewards (
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    threshold INTEGER NOT NULL,
+    PRIMARY KEY (uid, day, kind, threshold)
+  );
+  CREATE TABLE notifications (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    metadata TEXT NOT NULL,
+    operators TEXT NOT NULL,
+    created_by INTEGER REFERENCES users(uid) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE notification_targets (
+    notification_id TEXT NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    PRIMARY KEY (notification_id, uid)
+  );
+  CREATE INDEX notification_targets_uid ON notification_targets(uid);
+  CREATE TABLE notification_reads (
+    notification_id TEXT NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    read_at INTEGER NOT NULL,
+    PRIMARY KEY (notification_id, uid)
+  );
+  CREATE TABLE feedback (
+    id TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_created ON feedback(created_at);
+  CREATE TABLE sync_records (
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    update_at REAL NOT NULL,
+    is_deleted INTEGER NOT NULL,
+    data TEXT,
+    PRIMARY KEY (uid, kind, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE sync_state (
+    uid INTEGER PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+    last_sync_at INTEGER NOT NULL
+  );
+  CREATE TABLE categories (
+    name TEXT PRIMARY KEY,
+    alias TEXT NOT NULL DEFAULT '[]',
+    status TEXT NOT NULL,
+    requested_by INTEGER REFERENCES users(uid) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE shares (
+    id TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    category TEXT NOT NULL,
+    description TEXT NOT NULL,
+    model TEXT NOT NULL,
+    model_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    reward INTEGER NOT NULL DEFAULT 0,
+    downloads INTEGER NOT NULL DEFAULT 0,
+    comments INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX shares_category ON shares(category, status, created_at);
+  CREATE INDEX shares_uid ON shares(uid, created_at);
+  CREATE TABLE share_downloads (
+    share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (share_id, uid)
+  );
+  CREATE TABLE share_ratings (
+    share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    rate REAL NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (share_id, uid)
+  );
+  CREATE TABLE share_comments (
+    id TEXT PRIMARY KEY,
+    share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    rate REAL NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX share_comments_share ON share_comments(share_id, created_at);
+  CREATE INDEX share_comments_uid ON share_comments(uid, created_at);
+  CREATE TABLE share_reports (
+    id TEXT PRIMARY KEY,
+    share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+    uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    handled_at INTEGER
+  );
+  CREATE INDEX share_reports_status ON share_reports(status, created_at);
+  CREATE INDEX share_reports_uid ON share_reports(uid, created_at);
+  INSERT INTO categories (name, alias, status, created_at) VALUES ('原创', '[]', 'approved', 0), ('其它', '[]', 'approved', 1);
+  `,
+];

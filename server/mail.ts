@@ -1,0 +1,41 @@
+import nodemailer from "nodemailer";
+import type { FastifyBaseLogger } from "fastify";
+import type { CodePurpose } from "./store/codes.js";
+
+export interface Mailer {
+  sendCode(to: string, purpose: CodePurpose, code: string): Promise<void>;
+}
+
+const SUBJECTS: Record<CodePurpose, string> = {
+  login: "Orlavent 登录验证码",
+  register: "Orlavent 注册验证码",
+  reset: "Orlavent 重置密码验证码",
+};
+
+export interface MailOptions {
+  smtpUrl?: string;
+  from?: string;
+  log: FastifyBaseLogger;
+}
+
+/** SMTP when configured; otherwise the code goes to the server log (development). */
+export function createMailer({ smtpUrl, from, log }: MailOptions): Mailer {
+  if (!smtpUrl) {
+    return {
+      async sendCode(to, purpose, code) {
+        log.info({ to, purpose }, `verification code for ${to}: ${code}`);
+      },
+    };
+  }
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async sendCode(to, purpose, code) {
+      await transport.sendMail({
+        from: from || "Orlavent <no-reply@localhost>",
+        to,
+        subject: SUBJECTS[purpose],
+        text: `您的验证码是 ${code}，10 分钟内有效。如果这不是您本人的操作，请忽略此邮件。`,
+      });
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import net from "node:net";
+import ipaddr from "ipaddr.js";
+
+export type AddressVerdict = { allowed: true } | { allowed: false; reason: string };
+
+/** Instance metadata services, refused even when local targets are allowed. */
+const METADATA = ["169.254.169.254", "169.254.170.2", "100.100.100.200", "168.63.129.16", "fd00:ec2::254"].map((a) => ipaddr.parse(a).toNormalizedString());
+
+const LOCAL_V4 = new Set(["loopback", "private"]);
+const LOCAL_V6 = new Set(["loopback", "uniqueLocal"]);
+
+const NAT64_WELL_KNOWN = ipaddr.parseCIDR("64:ff9b::/96");
+const NAT64_LOCAL = ipaddr.parseCIDR("64:ff9b:1::/48");
+const IPV4_COMPATIBLE = ipaddr.parseCIDR("::/96");
+const SIX_TO_FOUR = ipaddr.parseCIDR("2002::/16");
+
+const refuse = (reason: string): AddressVerdict => ({ allowed: false, reason });
+
+function embeddedV4(bytes: number[], at: number): ipaddr.IPv4 {
+  return new ipaddr.IPv4(bytes.slice(at, at + 4));
+}
+
+function classifyV4(addr: ipaddr.IPv4, allowLocal: boolean): AddressVerdict {
+  if (METADATA.includes(addr.toNormalizedString())) return refuse("云服务元数据地址");
+  const range = addr.range();
+  if (range === "unicast") return { allowed: true };
+  if (allowLocal && LOCAL_V4.has(range)) return { allowed: true };
+  return refuse(`${range} 地址`);
+}
+
+/**
+ * Whether the relay may connect to this address. Only globally routable unicast is allowed;
+ * IPv4 hidden inside IPv6 (mapped, NAT64, 6to4) is judged as the IPv4 address it carries.
+ * `allowLocal` admits loopback and private networks (a model server on this machine or LAN).
+ */
+export function classifyAddress(ip: string, allowLocal: boolean): AddressVerdict {
+  if (!ipaddr.isValid(ip)) return refuse("无效的地址");
+  const parsed = ipaddr.parse(ip);
+  if (parsed.kind() === "ipv4") return classifyV4(parsed as ipaddr.IPv4, allowLocal);
+
+  const v6 = parsed as ipaddr.IPv6;
+  if (METADATA.includes(v6.toNormalizedString())) return refuse("云服务元数据地址");
+  if (v6.isIPv4MappedAddress()) return classifyV4(v6.toIPv4Address(), allowLocal);
+  const bytes = v6.toByteArray();
+  if (v6.match(NAT64_LOCAL)) return refuse("本地 NAT64 地址");
+  if (v6.match(NAT64_WELL_KNOWN)) return classifyV4(embeddedV4(bytes, 12), allowLocal);
+  if (v6.match(SIX_TO_FOUR)) return classifyV4(embeddedV4(bytes, 2), allowLocal);
+  const range = v6.range();
+  if (range === "unspecified") return refuse("unspecified 地址");
+  if (v6.match(IPV4_COMPATIBLE)) return classifyV4(embeddedV4(bytes, 12), allowLocal);
+  if (range === "rfc6145") return classifyV4(embeddedV4(bytes, 12), allowLocal);
+  if (range === "unicast") return { allowed: true };
+  if (allowLocal && LOCAL_V6.has(range)) return { allowed: true };
+  return refuse(`${range} 地址`);
+}
+
+export function isIpLiteral(host: string): boolean {
+  return net.isIP(host) !== 0;
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from "fastify";
+import { requireAdmin, requireUser, type AppContext } from "../context.js";
+import { tooMany } from "../lib/errors.js";
+import { readPaging, servedPage } from "../lib/paging.js";
+import { bodyFields, readText } from "../lib/validate.js";
+
+const PER_HOUR = 10;
+
+export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  app.post("/api/feedback/submit", async (request) => {
+    const user = requireUser(ctx, request);
+    const content = readText(bodyFields(request.body), "content", { label: "反馈内容", min: 1, max: 10000, keepBlanks: true });
+    const now = ctx.clock();
+    ctx.tx(() => {
+      if (ctx.feedback.sentSince(user.uid, now - 3_600_000) >= PER_HOUR) throw tooMany("反馈提交过于频繁，请稍后再试");
+      ctx.feedback.add(user.uid, content, now);
+    });
+    return { ok: true, message: "反馈提交成功，感谢您的反馈" };
+  });
+
+  app.get("/api/feedback", async (request) => {
+    requireAdmin(ctx, request);
+    const total = ctx.feedback.count();
+    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 100 }), total);
+    return { ok: true, feedbacks: ctx.feedback.page(offset, limit), total, page };
+  });
+}

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from "fastify";
+import { requireAdmin, requireUser, type AppContext } from "../context.js";
+import { badRequest } from "../lib/errors.js";
+import { checkNavigate, checkStorageWrites } from "../lib/noticeActions.js";
+import { readPaging, servedPage } from "../lib/paging.js";
+import { bodyFields, isPlainObject, readBoolean, readInteger, readText, type Fields } from "../lib/validate.js";
+import type { NewNotice, NoticeOperators } from "../store/notifications.js";
+
+const MAX_IDS = 1000;
+const MAX_TARGETS = 10_000;
+
+function readNotice(fields: Fields): NewNotice {
+  const type = fields.type;
+  if (type !== "public" && type !== "unicast") throw badRequest("请选择通知类型（public 或 unicast）");
+  const title = readText(fields, "title", { label: "标题", min: 1, max: 100 });
+  const content = readText(fields, "content", { label: "内容", min: 1, max: 5000, keepBlanks: true });
+
+  const rawTargets = fields.targetUid ?? [];
+  if (!Array.isArray(rawTargets) || rawTargets.length > MAX_TARGETS) throw badRequest("对象必须是用户ID列表");
+  const targetUid = [...new Set(rawTargets.map((t) => readInteger(t, "用户ID", 1, Number.MAX_SAFE_INTEGER)))];
+  if (type === "unicast" && targetUid.length === 0) throw badRequest("单播通知需要填写对象用户ID");
+
+  const meta = fields.metadata ?? {};
+  if (!isPlainObject(meta)) throw badRequest("metadata 格式错误");
+  const navigate = readText(meta, "navigate", { label: "导航", max: 2000 });
+  checkNavigate(navigate);
+  const metadata = {
+    isImportant: readBoolean(meta, "isImportant", "弹窗"),
+    cancelable: readBoolean(meta, "cancelable", "可取消"),
+    navigate,
+  };
+
+  const ops = fields.operators ?? {};
+  if (!isPlainObject(ops)) throw badRequest("operators 格式错误");
+  const operators: NoticeOperators = {};
+  if (ops.localStorage !== undefined) operators.localStorage = checkStorageWrites(ops.localStorage, "localStorage");
+  if (ops.sessionStorage !== undefined) operators.sessionStorage = checkStorageWrites(ops.sessionStorage, "sessionStorage");
+  if (ops.reward !== undefined) {
+    const reward = isPlainObject(ops.reward) ? ops.reward.starStone : undefined;
+    const starStone = readInteger(reward, "星石奖励", 0, 100_000);
+    if (starStone > 0) operators.reward = { starStone };
+  }
+  return { type, title, content, targetUid, metadata, operators };
+}
+
+export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  app.get("/api/notification", async (request) => {
+    const user = requireUser(ctx, request);
+    const total = ctx.notifications.count(user.uid);
+    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 100 }), total);
+    return { ok: true, notifications: ctx.notifications.page(user.uid, offset, limit), total, page };
+  });
+
+  app.post("/api/notification/read", async (request) => {
+    const user = requireUser(ctx, request);
+    const ids = bodyFields(request.body).ids;
+    if (!Array.isArray(ids) || ids.length > MAX_IDS || !ids.every((id) => typeof id === "string" && id.length <= 64)) {
+      throw badRequest("ids 必须是通知ID列表");
+    }
+    const now = ctx.clock();
+    const reward = ctx.tx(() => {
+      let total = 0;
+      // A notification's reward is paid once, when its reader first marks it read.
+      for (const notice of ctx.notifications.markRead(user.uid, ids as string[], now)) {
+        const stones = notice.operators.reward?.starStone ?? 0;
+        if (stones > 0) {
+          ctx.stones.change(user.uid, "notificationAward", stones, now);
+          total += stones;
+        }
+      }
+      return total;
+    });
+    return { ok: true, message: reward > 0 ? `已标记为已读，获得星石*${reward}` : "已标记为已读" };
+  });
+
+  app.post("/api/notification/send", async (request) => {
+    const admin = requireAdmin(ctx, request);
+    const notice = readNotice(bodyFields(request.body));
+    if (notice.type === "unicast") {
+      const known = new Set(ctx.users.existingUids(notice.targetUid));
+      const unknown = notice.targetUid.filter((uid) => !known.has(uid));
+      if (unknown.length > 0) throw badRequest(`用户不存在：${unknown.slice(0, 10).join(", ")}`);
+    }
+    ctx.tx(() => ctx.notifications.send(notice, admin.uid, ctx.clock()));
+    return { ok: true, message: "通知发送成功" };
+  });
+}

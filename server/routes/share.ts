@@ -1,0 +1,197 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { requireUser, type AppContext } from "../context.js";
+import { startOfDay } from "../lib/clock.js";
+import { badRequest, conflict, forbidden, notFound, tooMany } from "../lib/errors.js";
+import { readPaging, servedPage } from "../lib/paging.js";
+import { checkSharedPersona, PERSONA_NAME_MAX } from "../lib/personaPayload.js";
+import { bodyFields, readText } from "../lib/validate.js";
+import { toSharedPersona, type ShareQuery, type ShareRow } from "../store/shares.js";
+import type { UserRow } from "../store/users.js";
+
+const DAY = 24 * 3_600_000;
+/** Per user: shares published, comments posted and reports filed per day; category requests per day. */
+export const SQUARE_LIMITS = { publishPerDay: 10, commentsPerDay: 50, reportsPerDay: 20, categoryRequestsPerDay: 5 };
+
+const DESCRIPTION_MAX = 2000;
+const COMMENT_MAX = 1000;
+const REASON_MAX = 1000;
+const CATEGORY_MAX = 50;
+
+type IdParams = { Params: { id: string } };
+
+export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const canManage = (user: UserRow, row: ShareRow) => row.uid === user.uid || ctx.users.isAdmin(user);
+
+  /** The share when this user may see it: approved ones for all, others for their owner and administrators. */
+  const visibleShare = (request: FastifyRequest<IdParams>, user: UserRow): ShareRow => {
+    const row = ctx.shares.byId(request.params.id);
+    if (!row || (row.status !== "pass" && !canManage(user, row))) throw notFound("分享不存在或已被删除");
+    return row;
+  };
+
+  const listAnswer = (request: FastifyRequest, query: ShareQuery, fullModel: boolean) => {
+    const total = ctx.shares.count(query);
+    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 10 }), total);
+    return { ok: true, shares: ctx.shares.list(query, offset, limit).map((r) => toSharedPersona(r, fullModel)), total, page };
+  };
+
+  const readCategory = (value: unknown): string => {
+    const name = readText({ category: value }, "category", { label: "模型分类", min: 1, max: CATEGORY_MAX });
+    if (ctx.shares.category(name)?.status !== "approved") throw badRequest(`分类“${name}”不存在`);
+    return name;
+  };
+
+  app.get("/api/share/categories", async (request) => {
+    requireUser(ctx, request);
+    return { ok: true, categories: ctx.shares.categories() };
+  });
+
+  app.post("/api/share/categories", async (request) => {
+    const user = requireUser(ctx, request);
+    const fields = bodyFields(request.body);
+    const name = readText(fields, "name", { label: "分类名称", min: 1, max: CATEGORY_MAX });
+    const rawAlias = fields.alias ?? [];
+    if (!Array.isArray(rawAlias) || rawAlias.length > 10) throw badRequest("别名最多10个");
+    const alias = rawAlias.map((a) => readText({ a }, "a", { label: "别名", min: 1, max: CATEGORY_MAX }));
+    const now = ctx.clock();
+    ctx.tx(() => {
+      const existing = ctx.shares.category(name);
+      if (existing) throw conflict(existing.status === "approved" ? "该分类已存在" : "该分类已在审核中");
+      if (ctx.shares.categoryRequestsSince(user.uid, now - DAY) >= SQUARE_LIMITS.categoryRequestsPerDay) throw tooMany("今日申请分类次数已达上限");
+      ctx.shares.requestCategory(name, [...new Set(alias)], user.uid, now);
+    });
+    return { ok: true, message: "分类申请已提交，审核通过后可用" };
+  });
+
+  app.get<{ Params: { name: string } }>("/api/share/categories/:name", async (request) => {
+    requireUser(ctx, request);
+    return listAnswer(request, { category: request.params.name, status: "pass" }, false);
+  });
+
+  app.get<{ Querystring: { keyword?: string; category?: string } }>("/api/share/model/search", async (request) => {
+    requireUser(ctx, request);
+    const keyword = typeof request.query.keyword === "string" ? request.query.keyword : "";
+    const terms = keyword.split(/\s+/).filter(Boolean).slice(0, 10).map((t) => t.slice(0, 50));
+    if (terms.length === 0) throw badRequest("请输入搜索关键词");
+    const category = typeof request.query.category === "string" && request.query.category ? request.query.category : undefined;
+    return listAnswer(request, { terms, category, status: "pass" }, false);
+  });
+
+  app.get("/api/share/model/my", async (request) => {
+    const user = requireUser(ctx, request);
+    return listAnswer(request, { uid: user.uid }, true);
+  });
+
+  app.post("/api/share/model", { bodyLimit: 2 * 1024 * 1024 }, async (request) => {
+    const user = requireUser(ctx, request);
+    const fields = bodyFields(request.body);
+    const category = readCategory(fields.category);
+    const description = readText(fields, "description", { label: "模型描述", min: 1, max: DESCRIPTION_MAX });
+    const model = checkSharedPersona(fields.model);
+    const now = ctx.clock();
+    const id = ctx.tx(() => {
+      if (ctx.shares.publishedSince(user.uid, now - DAY) >= SQUARE_LIMITS.publishPerDay) throw tooMany("今日分享次数已达上限，请明天再来");
+      if (ctx.shares.activeShareOf(user.uid, String(model.id))) throw conflict("该模型已分享过，如需更新请先删除原分享");
+      return ctx.shares.publish(user.uid, category, description, model, now);
+    });
+    return { ok: true, message: "分享成功，等待审核", share: toSharedPersona(ctx.shares.byId(id)!, true) };
+  });
+
+  app.get<IdParams>("/api/share/model/:id", async (request) => {
+    const user = requireUser(ctx, request);
+    const row = visibleShare(request, user);
+    const isAuthor = row.uid === user.uid;
+    // Before a download only the preview fields travel; the prompt comes with the (charged) download.
+    return { ok: true, share: toSharedPersona(row, canManage(user, row)), isAuthor };
+  });
+
+  app.patch<IdParams>("/api/share/model/:id", async (request) => {
+    const user = requireUser(ctx, request);
+    const fields = bodyFields(request.body);
+    const name = readText(fields, "name", { label: "模型名称", min: 1, max: PERSONA_NAME_MAX });
+    const description = readText(fields, "description", { label: "模型描述", min: 1, max: DESCRIPTION_MAX });
+    const category = readCategory(fields.category);
+    const row = visibleShare(request, user);
+    if (!canManage(user, row)) throw forbidden("只有分享者或管理员可以编辑此分享");
+    ctx.tx(() => ctx.shares.edit(row, name, description, category, ctx.clock()));
+    return { ok: true, message: "修改成功", share: toSharedPersona(ctx.shares.byId(row.id)!, true) };
+  });
+
+  app.delete<IdParams>("/api/share/model/:id", async (request) => {
+    const user = requireUser(ctx, request);
+    const row = visibleShare(request, user);
+    if (!canManage(user, row)) throw forbidden("只有分享者或管理员可以删除此分享");
+    const now = ctx.clock();
+    const takenBack = ctx.tx(() => {
+      const fresh = ctx.shares.byId(row.id);
+      if (!fresh) throw notFound("分享不存在或已被删除");
+      // The reward of an approved share goes back with it, even when already spent.
+      const reward = fresh.status === "pass" ? fresh.reward : 0;
+      if (reward > 0) ctx.stones.change(fresh.uid, "deleteModel", -reward, now, true);
+      ctx.shares.remove(fresh.id);
+      return reward;
+    });
+    return { ok: true, message: takenBack > 0 ? `已取消分享，扣除星石*${takenBack}` : "已取消分享" };
+  });
+
+  app.post<IdParams>("/api/share/model/:id/download", async (request) => {
+    const user = requireUser(ctx, request);
+    const row = visibleShare(request, user);
+    const isAuthor = row.uid === user.uid;
+    const now = ctx.clock();
+    const charged = ctx.tx(() => {
+      if (isAuthor || ctx.shares.hasDownload(row.id, user.uid)) return 0;
+      const price = ctx.prices.downloadModel;
+      if (price > 0) ctx.stones.change(user.uid, "downloadModel", -price, now);
+      ctx.shares.recordDownload(row.id, user.uid, now);
+      return price;
+    });
+    const message = charged > 0 ? `下载成功，消耗星石*${charged}` : "下载成功";
+    return { ok: true, message, share: toSharedPersona(ctx.shares.byId(row.id)!, true), isAuthor };
+  });
+
+  app.get<IdParams>("/api/share/model/:id/comments", async (request) => {
+    const user = requireUser(ctx, request);
+    const row = visibleShare(request, user);
+    const total = ctx.shares.commentCount(row.id);
+    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 100 }), total);
+    return { ok: true, comments: ctx.shares.comments(row.id, offset, limit), total, page };
+  });
+
+  app.post<IdParams>("/api/share/model/:id/comments", async (request) => {
+    const user = requireUser(ctx, request);
+    const fields = bodyFields(request.body);
+    const content = readText(fields, "content", { label: "评论内容", min: 1, max: COMMENT_MAX, keepBlanks: true });
+    const rate = fields.rate;
+    if (typeof rate !== "number" || !Number.isInteger(rate * 2) || rate < 0.5 || rate > 5) throw badRequest("评分必须在0.5到5之间，以0.5为单位");
+    const row = visibleShare(request, user);
+    if (row.uid === user.uid) throw forbidden("不能评价自己分享的模型");
+    if (!ctx.shares.hasDownload(row.id, user.uid)) throw forbidden("下载体验模型后才能发表评论");
+    const now = ctx.clock();
+    const { id, reward } = ctx.tx(() => {
+      const today = ctx.shares.commentsSince(user.uid, startOfDay(now));
+      if (ctx.shares.commentsSince(user.uid, now - DAY) >= SQUARE_LIMITS.commentsPerDay) throw tooMany("今日评论次数已达上限");
+      const commentId = ctx.shares.comment(row.id, user.uid, content, rate, now);
+      // The first comment of the day earns the daily comment reward.
+      const paid = today === 0 && ctx.prices.commentModel > 0 ? ctx.prices.commentModel : 0;
+      if (paid > 0) ctx.stones.change(user.uid, "commentModel", paid, now);
+      return { id: commentId, reward: paid };
+    });
+    const comment = ctx.shares.comments(row.id, 0, 1).find((c) => c._id === id);
+    return { ok: true, message: reward > 0 ? `评论成功，获得星石*${reward}` : "评论成功", comment };
+  });
+
+  app.post<IdParams>("/api/share/model/:id/report", async (request) => {
+    const user = requireUser(ctx, request);
+    const reason = readText(bodyFields(request.body), "reason", { label: "举报原因", min: 1, max: REASON_MAX, keepBlanks: true });
+    const row = visibleShare(request, user);
+    if (row.uid === user.uid) throw badRequest("不能举报自己分享的模型");
+    const now = ctx.clock();
+    ctx.tx(() => {
+      if (ctx.shares.hasOpenReport(row.id, user.uid)) throw conflict("您已举报过该模型，请等待处理");
+      if (ctx.shares.reportsSince(user.uid, now - DAY) >= SQUARE_LIMITS.reportsPerDay) throw tooMany("今日举报次数已达上限");
+      ctx.shares.report(row.id, user.uid, reason, now);
+    });
+    return { ok: true, message: "举报已提交，我们会尽快处理" };
+  });
+}

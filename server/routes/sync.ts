@@ -1,0 +1,101 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser, type AppContext } from "../context.js";
+import { isoTime } from "../lib/clock.js";
+import { badRequest } from "../lib/errors.js";
+import { compareStates, type LocalState } from "../lib/syncCompare.js";
+import { bodyFields, isPlainObject } from "../lib/validate.js";
+import { isSyncKind, type SyncKind, type SyncRecord } from "../store/sync.js";
+
+export interface SyncRouteOptions {
+  ctx: AppContext;
+  /** Body limit of the sync paths: a whole message store is compared in one request. */
+  bodyLimit: number;
+}
+
+const MAX_COMPARE = 500_000;
+const MAX_BATCH = 20_000;
+
+function kindOf(params: unknown): SyncKind {
+  const kind = (params as { kind?: string }).kind ?? "";
+  if (!isSyncKind(kind)) throw badRequest(`未知的同步类型：${kind.slice(0, 40)}`);
+  return kind;
+}
+
+function listOf(value: unknown, label: string, max: number): unknown[] {
+  if (!Array.isArray(value)) throw badRequest(`${label} 必须是列表`);
+  if (value.length > max) throw badRequest(`${label} 一次最多${max}条`);
+  return value;
+}
+
+function readId(value: unknown, at: number): string {
+  if (typeof value !== "string" || value.length === 0 || value.length > 256) throw badRequest(`第${at + 1}条记录的 id 无效`);
+  return value;
+}
+
+function readUpdateAt(value: unknown, at: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw badRequest(`第${at + 1}条记录的 updateAt 无效`);
+  return value;
+}
+
+/** A record in sync form: any fields, with a valid id and updateAt. */
+function readRecord(value: unknown, at: number): SyncRecord {
+  if (!isPlainObject(value)) throw badRequest(`第${at + 1}条记录格式错误`);
+  const id = readId(value.id, at);
+  const updateAt = readUpdateAt(value.updateAt, at);
+  if (value.isDeleted !== undefined && typeof value.isDeleted !== "boolean") throw badRequest(`第${at + 1}条记录的 isDeleted 无效`);
+  return { id, updateAt, isDeleted: value.isDeleted === true, data: value };
+}
+
+export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncRouteOptions): Promise<void> {
+  app.get("/api/sync/status", async (request) => {
+    const user = requireUser(ctx, request);
+    return { ok: true, lastSyncAt: isoTime(ctx.sync.lastSyncAt(user.uid)) };
+  });
+
+  app.post("/api/sync/:kind/update", { bodyLimit }, async (request) => {
+    const user = requireUser(ctx, request);
+    const kind = kindOf(request.params);
+    const records = listOf(bodyFields(request.body).diff, "diff", MAX_BATCH).map(readRecord);
+    const changed = ctx.tx(() => {
+      const n = ctx.sync.apply(user.uid, kind, records);
+      ctx.sync.touch(user.uid, ctx.clock());
+      return n;
+    });
+    return { ok: true, message: "同步成功", updated: changed };
+  });
+
+  app.post("/api/sync/:kind/compare", { bodyLimit }, async (request) => {
+    const user = requireUser(ctx, request);
+    const kind = kindOf(request.params);
+    const local: LocalState[] = listOf(bodyFields(request.body)[kind], kind, MAX_COMPARE).map((entry, at) => {
+      if (!isPlainObject(entry)) throw badRequest(`第${at + 1}条记录格式错误`);
+      return { id: readId(entry.id, at), updateAt: readUpdateAt(entry.updateAt, at), isDeleted: entry.isDeleted === true };
+    });
+    return { ok: true, comparison: compareStates(local, ctx.sync.states(user.uid, kind)) };
+  });
+
+  app.post("/api/sync/:kind/diff", { bodyLimit }, async (request) => {
+    const user = requireUser(ctx, request);
+    const kind = kindOf(request.params);
+    const uploads: SyncRecord[] = [];
+    const downloads: string[] = [];
+    listOf(bodyFields(request.body)[kind], kind, MAX_BATCH).forEach((entry, at) => {
+      if (!isPlainObject(entry)) throw badRequest(`第${at + 1}条记录格式错误`);
+      const id = readId(entry.id, at);
+      if (entry.status === "UPLOAD") {
+        const record = readRecord(entry.data, at);
+        if (record.id !== id) throw badRequest(`第${at + 1}条记录的 data.id 与 id 不一致`);
+        uploads.push(record);
+      } else if (entry.status === "DOWNLOAD") {
+        downloads.push(id);
+      } else if (entry.status !== "DELETE") {
+        throw badRequest(`第${at + 1}条记录的 status 无效`);
+      }
+    });
+    ctx.tx(() => {
+      ctx.sync.apply(user.uid, kind, uploads);
+      ctx.sync.touch(user.uid, ctx.clock());
+    });
+    return { ok: true, message: "同步成功", results: ctx.sync.records(user.uid, kind, downloads) };
+  });
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser, type AppContext } from "../context.js";
+import { badRequest } from "../lib/errors.js";
+import { decodeImageDataUrl, defaultAvatarPng } from "../lib/images.js";
+import { readPaging, servedPage } from "../lib/paging.js";
+import { bodyFields, readInteger, readText } from "../lib/validate.js";
+
+export const AVATAR_MAX_BYTES = 256 * 1024;
+const MAX_TOKENS = Number.MAX_SAFE_INTEGER;
+
+export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const fallbackAvatar = defaultAvatarPng();
+
+  app.get("/api/user/info", async (request) => {
+    const user = requireUser(ctx, request);
+    return { ok: true, user: ctx.users.toAccountUser(user) };
+  });
+
+  app.get("/api/user/rank", async (request) => {
+    const user = requireUser(ctx, request);
+    return { ok: true, user: { ...ctx.users.toAccountUser(user), rank: ctx.users.rankOf(user.uid) } };
+  });
+
+  app.put("/api/user/cost", async (request) => {
+    const user = requireUser(ctx, request);
+    const fields = bodyFields(request.body);
+    const input = readInteger(fields.inputTokens, "inputTokens", 0, MAX_TOKENS);
+    const output = readInteger(fields.outputTokens, "outputTokens", 0, MAX_TOKENS);
+    ctx.tx(() => ctx.users.raiseCost(user.uid, input, output));
+    return { ok: true, message: "经验同步成功", user: ctx.users.toAccountUser(ctx.users.byUid(user.uid)!) };
+  });
+
+  app.put("/api/user/avatar", { bodyLimit: 1024 * 1024 }, async (request) => {
+    const user = requireUser(ctx, request);
+    const avatar = bodyFields(request.body).avatar;
+    if (typeof avatar !== "string" || !avatar) throw badRequest("请选择头像图片");
+    const image = decodeImageDataUrl(avatar, AVATAR_MAX_BYTES);
+    if (!image.ok) throw badRequest(image.message);
+    ctx.tx(() => ctx.users.setAvatar(user.uid, image.type, image.data, ctx.clock()));
+    return { ok: true, message: "头像上传成功" };
+  });
+
+  app.get<{ Params: { uid: string } }>("/api/user/avatar/:uid", async (request, reply) => {
+    const uid = /^\d{1,15}$/.test(request.params.uid) ? Number(request.params.uid) : -1;
+    const stored = uid > 0 ? ctx.users.avatarOf(uid) : undefined;
+    // Only sniffed picture types are stored; nosniff and a closed policy keep the browser from reading them as anything else.
+    reply
+      .header("Content-Type", stored?.mime ?? "image/png")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "public, max-age=60");
+    return reply.send(stored?.data ?? fallbackAvatar);
+  });
+
+  app.put("/api/user/nickname", async (request) => {
+    const user = requireUser(ctx, request);
+    const nickname = readText(bodyFields(request.body), "nickname", { label: "昵称", min: 1, max: 20 });
+    if (nickname === user.nickname) {
+      return { ok: true, message: "昵称未改变", user: ctx.users.toAccountUser(user) };
+    }
+    const price = ctx.prices.editName;
+    ctx.tx(() => {
+      if (price > 0) ctx.stones.change(user.uid, "editName", -price, ctx.clock());
+      ctx.users.setNickname(user.uid, nickname);
+    });
+    return { ok: true, message: price > 0 ? `昵称更新成功，消耗星石*${price}` : "昵称更新成功", user: ctx.users.toAccountUser(ctx.users.byUid(user.uid)!) };
+  });
+
+  app.get("/api/user/starStoneRecord", async (request) => {
+    const user = requireUser(ctx, request);
+    const now = ctx.clock();
+    ctx.tx(() => ctx.stones.purgeOld(user.uid, now));
+    const total = ctx.stones.count(user.uid);
+    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 10 }), total);
+    return { ok: true, records: ctx.stones.page(user.uid, now, offset, limit), total, page };
+  });
+}
