@@ -6,12 +6,19 @@ const TimeWidth = 9; // base 36, enough for ms times until the year 5188
 const CounterWidth = 4;
 const RandomWidth = 8;
 const CounterLimit = 36 ** CounterWidth;
+const Digits = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-export interface IdSource {
-  (): string;
+export type IdSource = () => string;
+
+function secureTail(): string {
+  const bytes = new Uint8Array(RandomWidth);
+  globalThis.crypto.getRandomValues(bytes);
+  let tail = "";
+  for (const byte of bytes) tail += Digits[byte % 36];
+  return tail;
 }
 
-export function createIdSource(now: () => number = Date.now, random: () => number = Math.random): IdSource {
+export function createIdSource(now: () => number = Date.now, randomTail: () => string = secureTail): IdSource {
   let lastTime = 0;
   let counter = 0;
   return () => {
@@ -27,13 +34,7 @@ export function createIdSource(now: () => number = Date.now, random: () => numbe
       counter = 0;
     }
     lastTime = time;
-    let tail = "";
-    for (let i = 0; i < RandomWidth; i++) tail += Math.floor(random() * 36).toString(36);
-    return (
-      time.toString(36).padStart(TimeWidth, "0") +
-      counter.toString(36).padStart(CounterWidth, "0") +
-      tail
-    );
+    return time.toString(36).padStart(TimeWidth, "0") + counter.toString(36).padStart(CounterWidth, "0") + randomTail();
   };
 }
 

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import type { PersonaDefinition } from "./records";
+import { testRuntime, settle } from "./testSupport";
+import { completeUser, getModelConfig, mergePersonas } from "./userSettings";
+
+describe("getUser", () => {
+  it("fills a missing record with every default and writes it back", async () => {
+    const t = testRuntime();
+    const user = await t.runtime.getUser();
+    expect(user).toEqual({
+      name: "User",
+      identities: { User: { prompt: "", avatar: "user.png" } },
+      avatar: "user.png",
+      kichiku: "constant",
+      cost: { inputTokens: 0, outputTokens: 0 },
+      api: {
+        apiKey: "",
+        baseURL: "",
+        modelName: "",
+        contextSize: 128,
+        temperature: 1,
+        frequencyPenalty: 1.1,
+        presets: { deepseek: { apiKey: "" }, Ollama: { apiKey: "" }, others: { apiKey: "" } },
+      },
+    });
+    await settle();
+    expect(await t.runtime.users.getUserInfo()).toEqual({ ...user, id: "user" });
+  });
+
+  it("keeps a sampling value of 0 but not a context size of 0, and drops unknown fields", () => {
+    const user = completeUser(
+      { api: { temperature: 0, frequencyPenalty: 0, contextSize: 0 } as never, stray: 1 } as never,
+      testRuntime().catalogue,
+    );
+    expect(user.api).toMatchObject({ temperature: 0, frequencyPenalty: 0, contextSize: 128 });
+    expect(user).not.toHaveProperty("stray");
+  });
+
+  it("gives the key in use to the preset whose address matches, leaving set keys alone", () => {
+    const { catalogue } = testRuntime();
+    const user = completeUser(
+      {
+        api: {
+          apiKey: "K",
+          baseURL: "https://api.deepseek.example/v1",
+          presets: { Ollama: { apiKey: "own" }, retired: { apiKey: "old" } },
+        } as never,
+      },
+      catalogue,
+    );
+    expect(user.api.presets).toEqual({ deepseek: { apiKey: "K" }, Ollama: { apiKey: "own" }, others: { apiKey: "" }, retired: { apiKey: "old" } });
+  });
+
+  it("points the user avatar of the picture table at the user's own avatar", async () => {
+    const t = testRuntime();
+    await t.runtime.users.updateUserInfo({ avatar: "data:image/png;base64,AAAA" } as never);
+    await t.runtime.getUser();
+    expect(t.catalogue.userAvatar).toBe("data:image/png;base64,AAAA");
+  });
+});
+
+describe("getModels", () => {
+  it("lets a stored persona take a built-in's place and lists non-base personas first", () => {
+    const stored: PersonaDefinition[] = [
+      { id: "Bramble", type: "base", name: "荆棘婆婆", avatar: "", summary: "草药师" },
+      { id: "x", type: "custom", name: "自定义", avatar: "" },
+    ];
+    const builtins: PersonaDefinition[] = [
+      { id: "Aster", type: "base", name: "星澜", avatar: "" },
+      { id: "Bramble", type: "base", name: "荆棘婆婆", avatar: "" },
+    ];
+    expect(mergePersonas(stored, builtins).map((p) => [p.id, p.summary ?? null])).toEqual([
+      ["x", null],
+      ["Bramble", "草药师"],
+      ["Aster", null],
+    ]);
+  });
+});
+
+describe("getModelConfig", () => {
+  const p = (id: string, type: PersonaDefinition["type"], extra: Partial<PersonaDefinition> = {}): PersonaDefinition => ({
+    id,
+    type,
+    name: id,
+    avatar: "",
+    ...extra,
+  });
+  const sheet = { name: "C", nickname: "", personality: "冷静", introduction: "", relationships: "", background: "", dialoguePoints: "" };
+  const list: PersonaDefinition[] = [
+    p("F", "fine-tuned", { baseModel: "G", tuningPrompt: "f" }),
+    p("G", "fine-tuned", { baseModel: "B", tuningPrompt: "g" }),
+    p("Aster", "fine-tuned", { baseModel: "Aster", tuningPrompt: "a" }),
+    p("OnC", "fine-tuned", { baseModel: "C", tuningPrompt: "c1" }),
+    p("C", "custom", { character: sheet, tuningPrompt: "unused" }),
+    p("X", "fine-tuned", { baseModel: "Y", tuningPrompt: "x" }),
+    p("Y", "fine-tuned", { baseModel: "X", tuningPrompt: "y" }),
+    p("NoText", "fine-tuned", { baseModel: "B" }),
+    p("Lost", "fine-tuned", { baseModel: "Gone", tuningPrompt: "l" }),
+    p("B", "base"),
+  ];
+
+  it.each([
+    ["a chain of fine-tuned personas", "F", "s", { type: "fine-tuned", id: "F", baseModel: "B", prompt: "g\nf\ns" }],
+    ["a persona edited over its own built-in", "Aster", undefined, { type: "fine-tuned", id: "Aster", baseModel: "Aster", prompt: "a\na" }],
+    ["a chain that reaches a custom persona", "OnC", "s", { type: "custom", id: "OnC", character: sheet, prompt: "c1\ns" }],
+    ["a custom persona", "C", undefined, { type: "custom", id: "C", character: sheet, prompt: undefined }],
+    ["an id not in the list", "Nobody", "s", { type: "base", id: "Nobody", prompt: "s" }],
+    ["a loop of two personas", "X", undefined, { type: "fine-tuned", id: "X", baseModel: "X", prompt: "x\ny\nx" }],
+    ["a persona without tuning text", "NoText", "s", { type: "fine-tuned", id: "NoText", baseModel: "B", prompt: "s" }],
+  ])("resolves %s", (_, id, extra, expected) => {
+    expect(getModelConfig(list, () => undefined, id, extra)).toEqual(expected);
+  });
+
+  it("reports a chain that names a missing persona and resolves to nothing", () => {
+    const shown: string[] = [];
+    expect(getModelConfig(list, (text) => shown.push(text), "Lost")).toBeUndefined();
+    expect(shown).toEqual(["微调模型的基础模型“Gone”不存在"]);
+  });
+});
