@@ -211,7 +211,8 @@ export class RecordStore {
   private async write<T>(store: string, issue: (tx: Tx) => Promise<T>): Promise<T> {
     const tx = await this.transaction(store, "readwrite");
     try {
-      const [result] = await Promise.all([...issueAll(tx, [tx], issue), tx.done]);
+      const [request] = issueAll(tx, [tx], issue);
+      const [result] = await Promise.all([request, tx.done]);
       return result;
     } catch (error) {
       this.noteWriteFailure(error);
