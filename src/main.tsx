@@ -1,3 +1,51 @@
+// Start-up: values fixed for the run, prompt library, host bridge, colour scheme, then the router.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createBrowserRouter } from "react-router";
+import dayjs from "dayjs";
+import relativeTime from "dayjs/plugin/relativeTime";
+import "dayjs/locale/zh-cn";
+import "./shell/shell.css";
+// Importing the catalogue reads the backend addresses and the price table once for the run.
+import "./engine/catalogue";
+import { apiFetch } from "./account/apiClient";
+import { bindStoreServices } from "./store/index";
+import { installAnalytics } from "./shell/analytics";
+import { AppRoot } from "./shell/AppRoot";
+import { getHostBridge, installHostBridge } from "./shell/bridge";
+import { applyColorScheme, colorSchemeController } from "./shell/colorScheme";
+import { createRoutes } from "./shell/routes";
+import { subNavMemory } from "./shell/subNav";
+import { Toast } from "./shell/toast";
 
-createRoot(document.getElementById("root")!).render(<div>Orlavent</div>);
+type PromptLibraryModule = { normalizePromptLibrary?: () => void };
+
+function normalizePromptLibrary(): void {
+  // Resolved at build time: an empty record while the prompt library has no entry module.
+  const modules = import.meta.glob<PromptLibraryModule>("./engine/prompts/index.ts", { eager: true });
+  for (const module of Object.values(modules)) module.normalizePromptLibrary?.();
+}
+
+installAnalytics(import.meta.env.VITE_ANALYTICS_ID, import.meta.env.VITE_ANALYTICS_SCRIPT_URL);
+
+dayjs.extend(relativeTime);
+dayjs.locale("zh-cn");
+
+subNavMemory();
+normalizePromptLibrary();
+installHostBridge();
+bindStoreServices({
+  api: apiFetch,
+  getAuthToken: () => getHostBridge().getAuthToken(),
+  showError: (text) => void Toast.error(text),
+});
+applyColorScheme();
+colorSchemeController().followSystem();
+
+const router = createBrowserRouter(createRoutes());
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <AppRoot router={router} />
+  </StrictMode>,
+);

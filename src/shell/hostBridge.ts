@@ -43,6 +43,8 @@ export interface FetchRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | FormData | Blob;
+  /** Aborts the request; the result is then [-1, the abort failure]. */
+  signal?: AbortSignal;
 }
 
 /** [status, parsed body]; status -1 when no response arrived, body then the failure. */

@@ -1,0 +1,39 @@
+// A section screen: its sub-navigation tab bar at the top and the screen's content below.
+import type { ReactNode } from "react";
+import { useNavigate } from "react-router";
+import { isDesktopShell } from "./bridge";
+
+export interface SubNavLayoutProps {
+  /** Path → tab title, in display order. */
+  tabs: Readonly<Record<string, string>>;
+  /** Path of the current tab; a path that is no tab highlights none. */
+  activeTab: string;
+  children?: ReactNode;
+}
+
+export function SubNavLayout({ tabs, activeTab, children }: SubNavLayoutProps) {
+  const navigate = useNavigate();
+  const drag = isDesktopShell() ? " ov-drag-area" : "";
+  return (
+    <div className="ov-subnav-layout">
+      <nav className={"ov-subnav" + drag} role="tablist">
+        {Object.entries(tabs).map(([path, title]) => {
+          const active = path === activeTab;
+          return (
+            <button
+              key={path}
+              type="button"
+              role="tab"
+              aria-selected={active}
+              className={"ov-subnav-tab" + (active ? " ov-subnav-tab-active" : "")}
+              onClick={() => navigate(path)}
+            >
+              {title}
+            </button>
+          );
+        })}
+      </nav>
+      <div className="ov-subnav-content">{children}</div>
+    </div>
+  );
+}

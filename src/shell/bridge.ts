@@ -1,0 +1,74 @@
+// Which host the client runs in, and the one installed HostBridge.
+// A desktop host puts its own bridge at `window.hostBridge` before the client starts; a phone
+// shell exposes `window.orlaventPhoneShell`; otherwise the client runs in a plain browser.
+import { apiSafeBase } from "../engine/catalogue";
+import type { HostBridge } from "./hostBridge";
+import { findPhoneShell } from "./phoneShell";
+import { createPhoneHost } from "./phoneHost";
+import { createWebHost } from "./webHost";
+import { unavailableModels, type ModelOperationsFactory } from "./modelOperations";
+
+declare global {
+  interface Window {
+    hostBridge?: HostBridge;
+  }
+}
+
+export interface HostEnvironment {
+  readonly isPhoneShell: boolean;
+  readonly isDesktopShell: boolean;
+}
+
+interface Installed {
+  readonly bridge: HostBridge;
+  readonly environment: HostEnvironment;
+}
+
+// Fixed at start-up and kept for the run.
+let installed: Installed | undefined;
+
+/** The relay for model requests outside the phone shell. */
+export function relayUrl(): string {
+  return `${apiSafeBase}/proxy`;
+}
+
+function modelsFor(isPhone: boolean): ModelOperationsFactory {
+  // Seam: the engine's in-process model operations plug in here.
+  void isPhone;
+  return () => unavailableModels();
+}
+
+/**
+ * Installs the client's bridge when no host supplied one: the phone implementation inside a
+ * phone shell, the web host in a plain browser. Returns the bridge in use; later calls
+ * return the same one.
+ */
+export function installHostBridge(): HostBridge {
+  if (installed) return installed.bridge;
+  const supplied = typeof window === "undefined" ? undefined : window.hostBridge;
+  if (supplied) {
+    installed = { bridge: supplied, environment: { isPhoneShell: false, isDesktopShell: true } };
+    return supplied;
+  }
+  const shell = findPhoneShell();
+  const bridge = shell
+    ? createPhoneHost({ shell, models: modelsFor(true) })
+    : createWebHost({ models: modelsFor(false) });
+  installed = { bridge, environment: { isPhoneShell: Boolean(shell), isDesktopShell: false } };
+  return bridge;
+}
+
+/** The bridge in use; installs the client's own on first use when start-up has not yet. */
+export function getHostBridge(): HostBridge {
+  return installed?.bridge ?? installHostBridge();
+}
+
+export function isPhoneShell(): boolean {
+  if (!installed) installHostBridge();
+  return installed!.environment.isPhoneShell;
+}
+
+export function isDesktopShell(): boolean {
+  if (!installed) installHostBridge();
+  return installed!.environment.isDesktopShell;
+}
