@@ -1,0 +1,171 @@
+// The bridge's model operations run inside the client (when no host supplies them): the four
+// listener channels plus sendMessage, groupSystemHandle, generatePrompt and summarizeModel.
+// Events are delivered asynchronously and in order; a listener that throws is contained.
+import type {
+  ClientConfig,
+  CompleteListener,
+  ConversationMessage,
+  DirectorResult,
+  ErrorListener,
+  GeneratedCharacter,
+  MessageListener,
+  RequestOptions,
+  TokenListener,
+} from "../shell/hostBridge";
+import { Preferences, PreferenceKeys } from "../shell/preferences";
+import { CompletionClient, type UsagePair } from "./completionClient";
+import { generatePrompt, systemHanlde } from "./director";
+import type { Clock } from "./idleWatchdog";
+import { PersonaClient, type PersonaEnvironment, type PersonaInput } from "./personaClient";
+import { normalizePromptLibrary, PromptLibrary } from "./promptLibrary";
+
+export interface InProcessModelDeps {
+  isPhoneShell: boolean;
+  /** The relay endpoint, "{apiSafeBase}/proxy". */
+  relayUrl: () => string;
+  getAuthToken: () => Promise<string | undefined>;
+  fetch?: typeof fetch;
+  /** Defaults to Preferences "errorLevel". */
+  errorLevel?: () => string | null | undefined;
+  idleTimeoutMs?: number;
+  clock?: Clock;
+  now?: () => number;
+  /** Runs a delivery later, in order (default: a microtask). */
+  schedule?: (task: () => void) => void;
+  prompts?: Record<string, string>;
+}
+
+export interface InProcessModels {
+  onMessage(listener: MessageListener): void;
+  onTokenUsed(listener: TokenListener): void;
+  onComplete(listener: CompleteListener): void;
+  onError(listener: ErrorListener): void;
+  removeMessageListener(): void;
+  removeTokenListener(): void;
+  removeCompleteListener(): void;
+  removeErrorListener(): void;
+  sendMessage(sessionId: string, persona: PersonaInput, messages: ConversationMessage[], options: RequestOptions): void;
+  groupSystemHandle(
+    messages: ConversationMessage[],
+    members: string[],
+    memberSummaries: string[],
+    background: string,
+    config: ClientConfig,
+  ): Promise<DirectorResult>;
+  generatePrompt(name: string, background: string, config: ClientConfig): Promise<GeneratedCharacter | undefined>;
+  summarizeModel(persona: PersonaInput, options: RequestOptions): Promise<string>;
+}
+
+/** One listener at a time; `now` picks the listener current at event time, `pinned` the one current at call time. */
+function channel<A extends unknown[]>(deliver: (task: () => void) => void) {
+  let current: ((...args: A) => void) | undefined;
+  const send = (listener: ((...args: A) => void) | undefined, args: A) => {
+    if (!listener) return;
+    try {
+      listener(...args);
+    } catch {
+      // A screen's listener failing must not disturb the request or the other events.
+    }
+  };
+  return {
+    set(listener: (...args: A) => void) {
+      current = listener;
+    },
+    clear() {
+      current = undefined;
+    },
+    now(...args: A) {
+      deliver(() => send(current, args));
+    },
+    pinned(): (...args: A) => void {
+      const listener = current;
+      return (...args: A) => deliver(() => send(listener, args));
+    },
+  };
+}
+
+export function createInProcessModels(deps: InProcessModelDeps): InProcessModels {
+  const prompts = deps.prompts ?? PromptLibrary.Prompts;
+  normalizePromptLibrary(prompts);
+  const deliver = deps.schedule ?? ((task: () => void) => queueMicrotask(task));
+  const env: PersonaEnvironment = {
+    isPhoneShell: deps.isPhoneShell,
+    relayUrl: deps.relayUrl,
+    getAuthToken: deps.getAuthToken,
+    fetch: deps.fetch,
+    errorLevel: deps.errorLevel ?? (() => Preferences.get(PreferenceKeys.errorLevel)),
+    idleTimeoutMs: deps.idleTimeoutMs,
+    clock: deps.clock,
+    now: deps.now,
+  };
+  const message = channel<Parameters<MessageListener>>(deliver);
+  const token = channel<[UsagePair]>(deliver);
+  const complete = channel<[string]>(deliver);
+  const error = channel<[unknown]>(deliver);
+
+  return {
+    onMessage: message.set,
+    onTokenUsed: token.set,
+    onComplete: complete.set,
+    onError: error.set,
+    removeMessageListener: message.clear,
+    removeTokenListener: token.clear,
+    removeCompleteListener: complete.clear,
+    removeErrorListener: error.clear,
+
+    sendMessage(sessionId, persona, messages, options) {
+      const built = PersonaClient.create(persona, options, env, prompts);
+      if (!built.ok) {
+        error.now(built.failure);
+        return;
+      }
+      let completed = false;
+      const finish = () => {
+        if (completed) return;
+        completed = true;
+        complete.now(sessionId);
+      };
+      built.client
+        .chat(messages, {
+          onLine: (line) => message.now(sessionId, persona.id, line),
+          onUsage: (usage) => token.now(usage),
+          onError: (failure) => error.now(failure),
+          onDone: finish,
+        })
+        .catch((failure: unknown) => error.now(failure))
+        .finally(finish);
+    },
+
+    async groupSystemHandle(messages, members, memberSummaries, background, config) {
+      try {
+        const client = new CompletionClient(config, env);
+        return await systemHanlde(client, messages, members, memberSummaries, background, { onUsage: token.now, onError: error.now }, prompts);
+      } catch (failure) {
+        error.now(failure);
+        return {};
+      }
+    },
+
+    async generatePrompt(name, background, config) {
+      const onUsage = token.pinned();
+      const onError = error.pinned();
+      try {
+        return await generatePrompt(new CompletionClient(config, env), name, background, { onUsage, onError }, prompts);
+      } catch (failure) {
+        onError(failure);
+        return undefined;
+      }
+    },
+
+    async summarizeModel(persona, options) {
+      const onUsage = token.pinned();
+      const onError = error.pinned();
+      const built = PersonaClient.create(persona, options, env, prompts);
+      if (!built.ok) {
+        onError(built.failure);
+        return "";
+      }
+      return built.client.summarizeModel(onUsage, onError);
+    },
+  };
+}
