@@ -1,0 +1,148 @@
+// The local store in real Chromium, on the served app's origin: data survives a reload, an
+// older installation's database is moved to version 5, and a second window opening a newer
+// version closes this window's connection instead of hanging.
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let browser: Browser;
+let probe: string;
+
+async function bundleProbe(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.resolve(import.meta.dirname, "pages/storeProbe.ts"), formats: ["iife"], name: "StoreProbe", fileName: () => "probe.js" },
+    },
+  });
+  const output = Array.isArray(result) ? result[0] : result;
+  if (!("output" in output)) throw new Error("probe bundle missing");
+  return output.output[0].code;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.addScriptTag({ content: probe });
+}
+
+beforeAll(async () => {
+  [server, browser, probe] = await Promise.all([startAppServer(), launchBrowser(), bundleProbe()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Probe = { runtime: import("../src/store/runtime").StoreRuntime; notices: string[] };
+declare const storeProbe: Probe;
+
+describe("local store in the browser", () => {
+  it("keeps written data across a reload", async () => {
+    const { page, errors } = await newPage(browser);
+    await openApp(page);
+    await page.evaluate(async () => {
+      const { runtime } = storeProbe;
+      await runtime.ensureUpgradedToVersion5();
+      await runtime.privateMessages.addPrivateMessage({ id: "Aster-0001", name: "Aster", content: "晚上好", isAI: false, timestamp: 10 });
+      await runtime.privateMessages.addPrivateMessage({ id: "Aster-0002", name: "Aster", content: "今晚星星很亮", isAI: true, timestamp: 11 });
+      await runtime.sessions.updateSession({ id: "Aster", name: "星澜", avatar: "", lastMessage: "今晚星星很亮", timestamp: 11, pinned: true, isGroup: false });
+    });
+    await page.reload();
+    await page.addScriptTag({ content: probe });
+    const after = await page.evaluate(async () => {
+      const { runtime } = storeProbe;
+      return {
+        messages: (await runtime.privateMessages.getRecentPrivateMessages("Aster")).map((m) => m.content),
+        session: await runtime.sessions.getSession("Aster"),
+        flag: localStorage.getItem("db_upgrade_to_5"),
+      };
+    });
+    expect(after.messages).toEqual(["今晚星星很亮", "晚上好"]);
+    expect(after.session).toMatchObject({ pinned: true, lastMessage: "今晚星星很亮", isDeleted: false });
+    expect(after.flag).toBe("true");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("moves a version-4 database created in the page to version 5", async () => {
+    const { page, errors } = await newPage(browser);
+    await page.goto(server.url);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("Orlavault", 4);
+          request.onupgradeneeded = () => {
+            const db = request.result;
+            const personas = db.createObjectStore("customAI", { keyPath: "id" });
+            personas.createIndex("aiName", "name");
+            personas.createIndex("legacy", "legacy");
+            personas.put({ id: "p1", type: "custom", name: "旧角色", avatar: "p1.png" });
+            const chat = db.createObjectStore("privateChat", { keyPath: "id" });
+            chat.createIndex("aiName", "aiName");
+            chat.createIndex("timestamp", "timestamp");
+            chat.put({ id: "p1-1", aiName: "p1", content: "旧的对话", isAI: true, timestamp: 500 });
+            db.createObjectStore("pinnedSession", { keyPath: "id" }).put({ id: "p1", pinned: true });
+          };
+          request.onsuccess = () => {
+            request.result.close();
+            resolve();
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await page.addScriptTag({ content: probe });
+    const moved = await page.evaluate(async () => {
+      const { runtime } = storeProbe;
+      await runtime.ensureUpgradedToVersion5();
+      const version = (await indexedDB.databases()).find((d) => d.name === "Orlavault")?.version;
+      return {
+        version,
+        sessions: (await runtime.sessions.getSessions()).map((s) => ({ id: s.id, pinned: s.pinned, lastMessage: s.lastMessage })),
+        personas: (await runtime.personas.getModelList()).map((p) => [p.name, p.isDeleted]),
+        byType: (await runtime.store.query("customAI", { index: "type", range: "custom" })).length,
+        message: await runtime.store.get("privateChat", "p1-1"),
+      };
+    });
+    expect(moved.version).toBe(5);
+    expect(moved.sessions).toEqual([
+      { id: "Aster", pinned: false, lastMessage: "来看星星吗？" },
+      { id: "p1", pinned: true, lastMessage: "旧的对话" },
+    ]);
+    expect(moved.personas).toEqual([["旧角色", false]]);
+    expect(moved.byType).toBe(1);
+    expect(moved.message).toMatchObject({ isDeleted: false, updateAt: expect.any(Number) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("gives way to a second window that opens a newer version, and tells the user", async () => {
+    const { page } = await newPage(browser);
+    await openApp(page);
+    await page.evaluate(() => storeProbe.runtime.sessions.getSessions());
+    const second = await page.context().newPage();
+    await second.goto(server.url);
+    const newerVersion = await second.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const request = indexedDB.open("Orlavault", 6);
+          request.onsuccess = () => {
+            resolve(request.result.version);
+            request.result.close();
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    expect(newerVersion).toBe(6);
+    const notices = await page.evaluate(() => storeProbe.notices);
+    expect(notices).toEqual(["本地数据库已在另一个窗口中升级，请刷新本页面"]);
+    await expect(page.evaluate(() => storeProbe.runtime.sessions.getSessions())).rejects.toThrow(/VersionError|version/i);
+    await page.context().close();
+  });
+});
