@@ -5,7 +5,14 @@ export interface EnvConfig {
   host: string;
   dataDir: string;
   trustProxy: boolean;
+  smtpUrl?: string;
+  mailFrom?: string;
+  adminEmails: string[];
+  relayAllowLocal: boolean;
+  releaseUrl?: string;
 }
+
+const isOn = (value: string | undefined) => value === "1" || value === "true" || value === "yes";
 
 export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const port = Number.parseInt(env.PORT ?? "", 10);
@@ -13,6 +20,11 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8787,
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: isOn(env.TRUST_PROXY),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    adminEmails: (env.ADMIN_EMAILS ?? "").split(",").map((e) => e.trim()).filter(Boolean),
+    relayAllowLocal: isOn(env.RELAY_ALLOW_LOCAL),
+    releaseUrl: env.RELEASE_URL || undefined,
   };
 }

@@ -1,6 +1,7 @@
-import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { Db } from "./db/database.js";
 import type { Clock } from "./lib/clock.js";
+import type { Log } from "./lib/log.js";
 import { forbidden, unauthorized } from "./lib/errors.js";
 import type { StarStonePrices } from "./lib/prices.js";
 import type { Mailer } from "./mail.js";
@@ -21,7 +22,7 @@ export interface ContextOptions {
   tokenLifetimeMs: number;
   codeRules: CodeRules;
   mailer: Mailer;
-  log: FastifyBaseLogger;
+  log: Log;
 }
 
 /** Everything a route needs: the stores over one database, the clock, prices and mail. */

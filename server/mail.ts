@@ -1,5 +1,5 @@
 import nodemailer from "nodemailer";
-import type { FastifyBaseLogger } from "fastify";
+import type { Log } from "./lib/log.js";
 import type { CodePurpose } from "./store/codes.js";
 
 export interface Mailer {
@@ -15,7 +15,7 @@ const SUBJECTS: Record<CodePurpose, string> = {
 export interface MailOptions {
   smtpUrl?: string;
   from?: string;
-  log: FastifyBaseLogger;
+  log: Log;
 }
 
 /** SMTP when configured; otherwise the code goes to the server log (development). */

@@ -12,5 +12,15 @@ const app = await buildServer({
   staticDir: path.join(root, "dist"),
   logger: true,
   trustProxy: config.trustProxy,
+  smtpUrl: config.smtpUrl,
+  mailFrom: config.mailFrom,
+  adminEmails: config.adminEmails,
+  relayAllowLocal: config.relayAllowLocal,
+  releaseUrl: config.releaseUrl,
 });
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
 await app.listen({ port: config.port, host: config.host });

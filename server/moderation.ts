@@ -1,0 +1,60 @@
+import type { AppContext } from "./context.js";
+import { startOfDay } from "./lib/clock.js";
+import { badRequest, notFound } from "./lib/errors.js";
+import { shareReward } from "./lib/prices.js";
+import { createModerationStore } from "./store/moderation.js";
+
+export type Moderation = ReturnType<typeof createModeration>;
+
+/** What administrators do to shares, reports and categories; the admin command drives it. */
+export function createModeration(ctx: AppContext) {
+  const store = createModerationStore(ctx.db);
+
+  const shareOrFail = (id: string) => {
+    const row = ctx.shares.byId(id);
+    if (!row) throw notFound(`分享 ${id} 不存在`);
+    return row;
+  };
+
+  return {
+    store,
+    /** Approves a share and pays its publisher, within today's sharing ceiling. */
+    approve(shareId: string): number {
+      const now = ctx.clock();
+      return ctx.tx(() => {
+        const row = shareOrFail(shareId);
+        if (row.status === "pass") throw badRequest("该分享已通过审核");
+        const editable = (JSON.parse(row.model) as { editable?: boolean }).editable !== false;
+        const earned = ctx.stones.earnedSince(row.uid, "shareModel", startOfDay(now));
+        const reward = shareReward(ctx.prices, editable, earned);
+        if (reward > 0) ctx.stones.change(row.uid, "shareModel", reward, now);
+        ctx.shares.review(row.id, "pass", "", reward, now);
+        return reward;
+      });
+    },
+    /** Rejects a share; an approved one gives its reward back. */
+    reject(shareId: string, reason: string): number {
+      const now = ctx.clock();
+      return ctx.tx(() => {
+        const row = shareOrFail(shareId);
+        const takeBack = row.status === "pass" ? row.reward : 0;
+        if (takeBack > 0) ctx.stones.change(row.uid, "deleteModel", -takeBack, now, true);
+        ctx.shares.review(row.id, "reject", reason.slice(0, 500), 0, now);
+        return takeBack;
+      });
+    },
+    /** Closes a report; an upheld one may charge the publisher a penalty. */
+    closeReport(reportId: string, upheld: boolean, penalty = 0): void {
+      const now = ctx.clock();
+      ctx.tx(() => {
+        const report = store.report(reportId);
+        if (!report || report.status !== "open") throw notFound(`没有待处理的举报 ${reportId}`);
+        store.closeReport(reportId, upheld ? "upheld" : "dismissed", now);
+        if (upheld && penalty > 0 && report.share_owner !== null) ctx.stones.change(report.share_owner, "shareReported", -penalty, now, true);
+      });
+    },
+    setAdmin(email: string, admin: boolean): void {
+      if (!ctx.tx(() => ctx.users.setAdmin(email.toLowerCase(), admin))) throw notFound(`没有邮箱为 ${email} 的账号`);
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// Test helpers: the real app on loopback with a temporary database, and a small API client.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "./app.js";
+import type { Mailer } from "./mail.js";
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  /** The last code mailed to each address. */
+  codes: Map<string, string>;
+  /** Moves the injected clock; starts at the real time. */
+  clock: { now: number; set(ms: number): void; advance(ms: number): void };
+  api: ApiClient;
+  close(): Promise<void>;
+}
+
+export interface ApiAnswer {
+  status: number;
+  // Answers are JSON of many shapes, read field by field in the tests.
+  body: any;
+}
+
+export interface ApiClient {
+  call(method: string, path: string, options?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<ApiAnswer>;
+  get(path: string, token?: string): Promise<ApiAnswer>;
+  post(path: string, body?: unknown, token?: string): Promise<ApiAnswer>;
+  put(path: string, body?: unknown, token?: string): Promise<ApiAnswer>;
+  patch(path: string, body?: unknown, token?: string): Promise<ApiAnswer>;
+  delete(path: string, body?: unknown, token?: string): Promise<ApiAnswer>;
+}
+
+export function apiClient(base: string): ApiClient {
+  const call: ApiClient["call"] = async (method, p, options = {}) => {
+    const res = await fetch(base + p, {
+      method,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${options.token ?? ""}`, ...options.headers },
+      body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    });
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: the text itself
+    }
+    return { status: res.status, body };
+  };
+  return {
+    call,
+    get: (p, token) => call("GET", p, { token }),
+    post: (p, body, token) => call("POST", p, { body, token }),
+    put: (p, body, token) => call("PUT", p, { body, token }),
+    patch: (p, body, token) => call("PATCH", p, { body, token }),
+    delete: (p, body, token) => call("DELETE", p, { body, token }),
+  };
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-server-"));
+  const codes = new Map<string, string>();
+  const mailer: Mailer = {
+    async sendCode(to, _purpose, code) {
+      codes.set(to, code);
+    },
+  };
+  const clock = {
+    now: Date.now(),
+    set(ms: number) {
+      clock.now = ms;
+    },
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = await buildServer({ mailer, clock: () => clock.now, authRateLimit: 1000, ...options, dataDir });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    app,
+    dataDir,
+    codes,
+    clock,
+    api: apiClient(url),
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PASSWORD = "Secret123";
+
+/** Registers an account through the code flow and signs in with the password; answers the token and uid. */
+export async function signUp(server: TestServer, email: string, nickname = `user-${email.split("@")[0]}`): Promise<{ token: string; uid: number }> {
+  const { api, codes } = server;
+  const sent = await api.post("/api/auth/send-register-code", { email });
+  if (!sent.body.ok) throw new Error(sent.body.message);
+  const reg = await api.post("/api/auth/register", { nickname, email, code: codes.get(email), password: PASSWORD, confirmPassword: PASSWORD });
+  if (!reg.body.ok) throw new Error(reg.body.message);
+  const login = await api.post("/api/auth/login", { email, password: PASSWORD });
+  if (!login.body.ok) throw new Error(login.body.message);
+  return { token: login.body.token, uid: login.body.user.uid };
+}
+
+/** Gives a user star stones the way an administrator would: a notification carrying a reward. */
+export async function grantStones(server: TestServer, adminToken: string, uid: number, amount: number, userToken: string): Promise<void> {
+  const sent = await server.api.post(
+    "/api/notification/send",
+    { type: "unicast", title: "奖励", content: "星石", targetUid: [uid], metadata: {}, operators: { reward: { starStone: amount } } },
+    adminToken,
+  );
+  if (!sent.body.ok) throw new Error(sent.body.message);
+  const list = await server.api.get("/api/notification", userToken);
+  const unread = list.body.notifications.filter((n: { readAt?: string }) => !n.readAt).map((n: { _id: string }) => n._id);
+  await server.api.post("/api/notification/read", { ids: unread }, userToken);
+}
