@@ -5,6 +5,7 @@ import { Avatars, builtinModels, defaultSessions, providerPresets, setUserAvatar
 import { errorText } from "../shell/errorText";
 import { Preferences } from "../shell/preferences";
 import { createStoreRuntime, flushWhenHidden, type StoreServices } from "./runtime";
+import { createSyncJournal } from "./syncJournal";
 
 const waitingNotices: string[] = [];
 
@@ -33,6 +34,7 @@ export const storeRuntime = createStoreRuntime({
     defaultUserAvatar: Avatars.DefaultAvatar,
     setUserAvatar,
   },
+  journal: createSyncJournal(Preferences),
 });
 
 /**
@@ -43,6 +45,7 @@ export function bindStoreServices(bound: Partial<StoreServices> & Pick<StoreServ
   services = { errorText, ...bound };
   for (const text of waitingNotices.splice(0)) bound.showError(text);
   const stopWatching = typeof window === "undefined" ? () => undefined : flushWhenHidden(storeRuntime);
+  void storeRuntime.resumePendingSync();
   return () => {
     stopWatching();
     services = unboundServices;

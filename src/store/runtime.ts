@@ -1,7 +1,7 @@
 // Builds the store subsystem over one database connection: the record store, the change-sync
 // queue, the repositories that share both, the user configuration loaders and the upgrade.
 import { RecordStore, type ConnectionEvent } from "./recordStore";
-import type { Session, SyncKind, SyncRecord, TokenCost } from "./records";
+import { SyncKinds, SyncKindStore, type Session, type SyncKind, type SyncRecord, type TokenCost } from "./records";
 import {
   createGroupFolderRepository,
   createGroupMessageRepository,
@@ -14,7 +14,9 @@ import {
   type RepositoryContext,
 } from "./repositories";
 import { storeSchema, type StoreSchema } from "./schema";
-import { createSyncQueue, type PendingJournal, type Timers } from "./syncQueue";
+import { deletionEntry, groupToSync, privateToSync } from "./syncForm";
+import type { SyncJournal } from "./syncJournal";
+import { createSyncQueue, type Timers } from "./syncQueue";
 import { ensureUpgradedToVersion5, upgradeToVersion5, type UpgradeDeps } from "./upgrade";
 import { createUserConfigLoader, type CatalogueView } from "./userSettings";
 import type { KeyValueStore } from "../shell/preferences";
@@ -42,7 +44,8 @@ export interface StoreRuntimeOptions {
   timers?: Timers;
   syncWindowMs?: number;
   syncBatchSize?: number;
-  journal?: PendingJournal;
+  /** Keeps unsent changes across reloads. */
+  journal?: SyncJournal;
 }
 
 export const ConnectionEventTexts: Record<ConnectionEvent, string> = {
@@ -77,7 +80,41 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     batchSize: options.syncBatchSize,
     journal: options.journal,
   });
-  const ctx: RepositoryContext = { store, queueSync: queue.queueSync, now };
+
+  /** Queues again what the last run left unsent, once sync is possible. */
+  let resumed = false;
+  let resuming: Promise<void> | undefined;
+  const resumePendingSync = (): Promise<void> => {
+    if (resumed || !options.journal) return Promise.resolve();
+    resuming ??= (async () => {
+      try {
+        if (options.preferences.get(AutoSyncKey) !== "true" || !(await services().getAuthToken())) return;
+        resumed = true;
+        const waiting = options.journal!.load();
+        for (const kind of SyncKinds) {
+          const ids = waiting[kind];
+          if (!ids?.length) continue;
+          const records = await store.getMany<Record<string, unknown> & { id: string }>(SyncKindStore[kind], ids);
+          const entries = records.filter((r) => r !== undefined).map((r) => syncEntryOf(kind, r));
+          await queue.queueSync(kind, entries);
+        }
+      } catch {
+        resumed = false;
+      } finally {
+        resuming = undefined;
+      }
+    })();
+    return resuming;
+  };
+
+  const ctx: RepositoryContext = {
+    store,
+    queueSync: async (kind, entries) => {
+      await resumePendingSync();
+      await queue.queueSync(kind, entries);
+    },
+    now,
+  };
 
   const sessions = createSessionRepository(ctx);
   const privateMessages = createPrivateMessageRepository(ctx);
@@ -117,14 +154,28 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     getModels: loader.getModels,
     upgradeToVersion5: () => upgradeToVersion5(upgradeDeps),
     ensureUpgradedToVersion5: () => ensureUpgradedToVersion5(upgradeDeps, options.preferences),
+    resumePendingSync,
+    /** Records what is unsent and sends it now (page hidden or closing). */
+    async syncNow() {
+      options.journal?.writeNow();
+      await queue.flushNow();
+    },
   };
+}
+
+/** A stored record as the sync service receives it. */
+function syncEntryOf(kind: SyncKind, record: Record<string, unknown> & { id: string }): SyncRecord {
+  if (record.isDeleted === true) return deletionEntry(record.id, typeof record.updateAt === "number" ? record.updateAt : 0);
+  if (kind === "privateMessages") return privateToSync(record as never);
+  if (kind === "groupMessages") return groupToSync(record as never);
+  return record as unknown as SyncRecord;
 }
 
 export type StoreRuntime = ReturnType<typeof createStoreRuntime>;
 
 /** Sends pending changes when the page is hidden or unloaded; returns the disposer. */
-export function flushWhenHidden(runtime: Pick<StoreRuntime, "queue">, target: Window & typeof globalThis = window): () => void {
-  const flush = () => void runtime.queue.flushNow();
+export function flushWhenHidden(runtime: Pick<StoreRuntime, "syncNow">, target: Window & typeof globalThis = window): () => void {
+  const flush = () => void runtime.syncNow();
   const onVisibility = () => {
     if (target.document.visibilityState === "hidden") flush();
   };

@@ -4,6 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import type { KeyValueStore } from "../shell/preferences";
 import type { PersonaDefinition, Session, SyncKind, SyncRecord, TokenCost } from "./records";
 import { createStoreRuntime, type StoreServices } from "./runtime";
+import { createSyncJournal } from "./syncJournal";
 import type { Timers } from "./syncQueue";
 
 export class ManualTimers implements Timers {
@@ -91,7 +92,18 @@ export const testCatalogue = {
   userAvatar: "user.png",
 };
 
-export function testRuntime(opts: { autoSync?: boolean; token?: string; indexedDB?: IDBFactory; now?: () => number } = {}) {
+export interface TestRuntimeOptions {
+  autoSync?: boolean;
+  token?: string;
+  indexedDB?: IDBFactory;
+  now?: () => number;
+  /** Shared between runtimes to play a reload; autoSync then comes from these. */
+  preferences?: ReturnType<typeof memoryPreferences>;
+  /** Keep unsent changes in the preferences, as the app does. */
+  journal?: boolean;
+}
+
+export function testRuntime(opts: TestRuntimeOptions = {}) {
   const timers = new ManualTimers();
   const notices: string[] = [];
   const backend: Backend = {
@@ -112,7 +124,7 @@ export function testRuntime(opts: { autoSync?: boolean; token?: string; indexedD
     showError: (text) => void notices.push(text),
     errorText: (failure) => String(failure),
   };
-  const preferences = memoryPreferences(opts.autoSync === false ? {} : { autoSync: "true" });
+  const preferences = opts.preferences ?? memoryPreferences(opts.autoSync === false ? {} : { autoSync: "true" });
   let clock = 1_700_000_000_000;
   const indexedDB = opts.indexedDB ?? new IDBFactory();
   const catalogue = { ...testCatalogue, userAvatar: "user.png" };
@@ -123,6 +135,7 @@ export function testRuntime(opts: { autoSync?: boolean; token?: string; indexedD
     indexedDB,
     timers,
     now: opts.now ?? (() => ++clock),
+    journal: opts.journal ? createSyncJournal(preferences, timers) : undefined,
   });
   return {
     runtime,

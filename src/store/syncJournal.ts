@@ -1,0 +1,61 @@
+// Remembers, across reloads and crashes, which records still wait to be sent. Only ids are kept;
+// on the next start the records are read back from the store in their current state and queued
+// again. Sending a record twice is harmless (the sync service keeps the newest `updateAt`), so a
+// flush cut short by a reload neither loses nor duplicates anything.
+import type { KeyValueStore } from "../shell/preferences";
+import { SyncKinds, type SyncKind, type SyncRecord } from "./records";
+import { systemTimers, type PendingJournal, type Timers } from "./syncQueue";
+
+export const SyncJournalKey = "syncPending";
+
+export interface SyncJournal extends PendingJournal {
+  /** Ids waiting per kind, as the last run left them. */
+  load(): Partial<Record<SyncKind, string[]>>;
+  /** Writes a change that is still waiting for its delay (page hidden or closing). */
+  writeNow(): void;
+}
+
+export function createSyncJournal(storage: KeyValueStore, timers: Timers = systemTimers, delayMs = 250): SyncJournal {
+  let snapshot: (() => Map<SyncKind, SyncRecord[]>) | undefined;
+  let timer: unknown;
+
+  const write = () => {
+    timer = undefined;
+    if (!snapshot) return;
+    const unsent = snapshot();
+    snapshot = undefined;
+    const ids: Partial<Record<SyncKind, string[]>> = {};
+    for (const [kind, entries] of unsent) ids[kind] = [...new Set(entries.map((e) => e.id))];
+    if (Object.keys(ids).length === 0) storage.remove(SyncJournalKey);
+    else storage.set(SyncJournalKey, JSON.stringify(ids));
+  };
+
+  return {
+    changed(next) {
+      // Coalesced: thousands of changes in a burst cost one write.
+      snapshot = next;
+      timer ??= timers.setTimeout(write, delayMs);
+    },
+    writeNow() {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      write();
+    },
+    load() {
+      const text = storage.get(SyncJournalKey);
+      if (!text) return {};
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return {};
+      }
+      const found: Partial<Record<SyncKind, string[]>> = {};
+      if (typeof parsed !== "object" || parsed === null) return found;
+      for (const kind of SyncKinds) {
+        const ids = (parsed as Record<string, unknown>)[kind];
+        if (Array.isArray(ids)) found[kind] = ids.filter((id): id is string => typeof id === "string");
+      }
+      return found;
+    },
+  };
+}
