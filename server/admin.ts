@@ -2,7 +2,7 @@
 import { readEnvConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
-import { systemClock } from "./lib/clock.js";
+import { systemClock, type Clock } from "./lib/clock.js";
 import { ApiError } from "./lib/errors.js";
 import { defaultPrices } from "./lib/prices.js";
 import { createModeration } from "./moderation.js";
@@ -29,11 +29,11 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [arguments]
 const silentLog = { info() {}, warn() {}, error() {} };
 
 /** Runs one command; answers the text to print. Refusals are thrown as ApiError. */
-export function runAdminCommand(dataDir: string, adminEmails: string[], args: string[]): string {
+export function runAdminCommand(dataDir: string, adminEmails: string[], args: string[], clock: Clock = systemClock): string {
   const db = openDatabase(dataDir);
   try {
     const ctx = createContext(db, {
-      clock: systemClock,
+      clock,
       prices: defaultPrices,
       adminEmails: new Set(adminEmails.map((e) => e.toLowerCase())),
       tokenLifetimeMs: 0,
@@ -93,7 +93,7 @@ export function runAdminCommand(dataDir: string, adminEmails: string[], args: st
         return `category ${rest[0]} approved`;
       case "category-add":
         need(1);
-        mod.store.addCategory(rest[0], (rest[1] ?? "").split(",").map((a) => a.trim()).filter(Boolean), systemClock());
+        mod.store.addCategory(rest[0], (rest[1] ?? "").split(",").map((a) => a.trim()).filter(Boolean), clock());
         return `category ${rest[0]} added`;
       case "category-remove":
         need(1);
