@@ -143,6 +143,28 @@ describe("RecordStore connection", () => {
   });
 });
 
+describe("write failures", () => {
+  it("a full disk reaches the user, undoes the whole batch and keeps what was saved", async () => {
+    const { store, events } = freshStore();
+    await store.update("sessionList", { id: "kept", name: "已保存" });
+    const put = IDBObjectStore.prototype.put;
+    let calls = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (++calls === 3) throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    };
+    try {
+      await expect(store.updateMany("sessionList", [{ id: "a" }, { id: "b" }, { id: "c" }])).rejects.toMatchObject({ name: "QuotaExceededError" });
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(events).toEqual(["quota"]);
+    expect(await store.query("sessionList")).toEqual([{ id: "kept", name: "已保存" }]);
+    await store.update("sessionList", { id: "a" });
+    expect(await store.query("sessionList")).toHaveLength(2);
+  });
+});
+
 describe("schema upgrade of an older database", () => {
   it("keeps records of stores whose indexes already match and creates missing stores", async () => {
     const factory = new IDBFactory();

@@ -12,7 +12,9 @@ export type ConnectionEvent =
   /** The browser closed the connection (storage cleared, disk error); the next operation reopens it. */
   | "terminated"
   /** A write failed because the storage quota is exhausted. */
-  | "quota";
+  | "quota"
+  /** A write was aborted by the database itself (disk or engine failure); nothing of it was kept. */
+  | "writeAborted";
 
 export interface RecordStoreOptions {
   /** Defaults to the global `indexedDB`. */
@@ -241,9 +243,22 @@ export class RecordStore {
     }
   }
 
+  /**
+   * Failures the caller cannot have caused reach the user from here. A constraint or data error
+   * is the caller's own business and only travels back to it.
+   */
   private noteWriteFailure(error: unknown): void {
-    if (error instanceof DOMException && error.name === "QuotaExceededError") {
+    if (!(error instanceof DOMException)) return;
+    if (error.name === "QuotaExceededError") {
       this.options.onConnectionEvent?.("quota", error);
+    } else if (error.name === "UnknownError" || error.name === "AbortError") {
+      // The engine may have lost the connection's backing; start afresh on the next operation.
+      if (this.raw && error.name === "UnknownError") {
+        const raw = this.raw;
+        this.forget(raw);
+        raw.close();
+      }
+      this.options.onConnectionEvent?.("writeAborted", error);
     }
   }
 }

@@ -53,6 +53,7 @@ export const ConnectionEventTexts: Record<ConnectionEvent, string> = {
   blocked: "请关闭本应用的其它窗口，以完成本地数据库升级",
   terminated: "本地数据库连接已断开，下次操作时将重新连接",
   quota: "存储空间不足，更改未能保存",
+  writeAborted: "保存失败，更改未能写入本地数据库",
 };
 
 export const AutoSyncKey = "autoSync";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PersonaDefinition } from "./records";
 import { testRuntime, settle } from "./testSupport";
-import { completeUser, getModelConfig, mergePersonas } from "./userSettings";
+import { completeUser, createUserConfigLoader, getModelConfig, mergePersonas } from "./userSettings";
 
 describe("getUser", () => {
   it("fills a missing record with every default and writes it back", async () => {
@@ -56,6 +56,22 @@ describe("getUser", () => {
     await t.runtime.users.updateUserInfo({ avatar: "data:image/png;base64,AAAA" } as never);
     await t.runtime.getUser();
     expect(t.catalogue.userAvatar).toBe("data:image/png;base64,AAAA");
+  });
+});
+
+describe("getUser write-back", () => {
+  it("a failed background write reaches the user as an error notice", async () => {
+    const shown: string[] = [];
+    const loader = createUserConfigLoader({
+      users: { getUserInfo: async () => undefined, updateUserInfo: () => Promise.reject(new Error("磁盘已满")) },
+      personas: { getModelList: async () => [] },
+      catalogue: testRuntime().catalogue,
+      showError: (text) => void shown.push(text),
+      errorText: (f) => (f as Error).message,
+    });
+    expect((await loader.getUser()).name).toBe("User");
+    await settle();
+    expect(shown).toEqual(["保存用户设置失败:磁盘已满"]);
   });
 });
 
