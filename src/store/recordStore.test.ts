@@ -132,6 +132,22 @@ describe("RecordStore connection", () => {
     expect(await store.get("userInfo", "user")).toBeUndefined();
   });
 
+  it("reports an upgrade blocked by an older window and finishes once that window lets go", async () => {
+    const factory = new IDBFactory();
+    await createLegacy(factory, 4, [{ name: "userInfo", records: [{ id: "user", name: "乙" }] }]);
+    const older = await new Promise<IDBDatabase>((resolve) => {
+      const r = factory.open("Orlavault", 4);
+      r.onsuccess = () => resolve(r.result);
+    });
+    let reportBlocked!: () => void;
+    const blocked = new Promise<void>((resolve) => (reportBlocked = resolve));
+    const store = new RecordStore(storeSchema, { indexedDB: factory, onConnectionEvent: (e) => e === "blocked" && reportBlocked() });
+    const reading = store.get("userInfo", "user");
+    await blocked;
+    older.close();
+    expect(await reading).toEqual({ id: "user", name: "乙" });
+  });
+
   it("closes and reports when another window opens a newer version, instead of blocking it", async () => {
     const { store, factory, events } = freshStore();
     await store.update("userInfo", { id: "user", name: "甲" });

@@ -91,6 +91,18 @@ describe("change sync windows", () => {
     expect(sent).toHaveLength(3);
   });
 
+  it("holds the entries while signed out and sends them with the next change after signing in", async () => {
+    const { queue, timers, sent, control } = setup();
+    await queue.queueSync("sessions", [entry("a")]);
+    control.token = undefined;
+    await timers.advance(5000);
+    expect(sent).toEqual([]);
+    control.token = "t2";
+    await queue.queueSync("sessions", [entry("b")]);
+    await timers.advance(5000);
+    expect(sent.map((s) => s.diff.map((e) => e.id))).toEqual([["a", "b"]]);
+  });
+
   it("sends bounded batches: one per window, and all of them back to back on an explicit flush", async () => {
     const { queue, timers, sent } = setup({ batchSize: 2 });
     await queue.queueSync("privateMessages", ["a", "b", "c", "d", "e"].map(entry));

@@ -95,6 +95,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   /** One batch per kind that has entries and no request under way. */
   async function sendWindow(): Promise<void> {
+    // Signed out meanwhile: keep the entries for the next sign-in instead of failing each window.
+    if (!(await readToken())) return;
     const sends: Promise<boolean>[] = [];
     for (const kind of pending.keys()) {
       if ((pending.get(kind)?.length ?? 0) > 0 && !inFlight.has(kind)) sends.push(sendBatch(kind));
@@ -186,16 +188,18 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await usageInFlight;
   }
 
+  async function readToken(): Promise<string | undefined> {
+    try {
+      return (await deps.getAuthToken()) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   return {
     async queueSync(kind, entries) {
       if (entries.length === 0 || !deps.isAutoSyncOn()) return;
-      let token: string | undefined;
-      try {
-        token = await deps.getAuthToken();
-      } catch {
-        token = undefined;
-      }
-      if (!token) return;
+      if (!(await readToken())) return;
       const list = pending.get(kind);
       if (list) list.push(...entries);
       else pending.set(kind, [...entries]);
@@ -206,13 +210,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     flushSync,
 
     async reportUsage([input, output]) {
-      let token: string | undefined;
-      try {
-        token = await deps.getAuthToken();
-      } catch {
-        token = undefined;
-      }
-      if (!token) return;
+      if (!(await readToken())) return;
       latestUsage = { inputTokens: input, outputTokens: output };
       openUsageWindow();
     },
