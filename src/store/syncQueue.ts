@@ -150,6 +150,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       timers.clearTimeout(syncTimer);
       syncTimer = undefined;
     }
+    if (!(await readToken())) return;
     await Promise.all(SyncKinds.filter((k) => pending.has(k) || inFlight.has(k)).map(drain));
   }
 
