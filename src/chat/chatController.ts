@@ -57,7 +57,21 @@ export interface ChatCore {
   isOpen(sessionId: string): boolean;
 }
 
+/** The actions the views report, as stable functions that return nothing. */
+export interface ChatActions {
+  onMessageSend(text: string): void;
+  onAutoMessage(): void;
+  onBack(): void;
+  onUpdateMessage(): void;
+  onSelectMessage(id: string): void;
+  onDeleteMessage(): void;
+  onBacktrace(id: string): void;
+  onEditMessage(id: string, text: string): void;
+  onSpeakerChange(id: string): void;
+}
+
 export interface ChatController {
+  readonly actions: ChatActions;
   getSnapshot(): ChatState;
   subscribe(listener: () => void): () => void;
   /** The chat screen came into view; runs the start-up and takes the bridge's channels. */
@@ -535,7 +549,10 @@ export function createChatController(deps: ChatDeps): ChatController {
     }
   }
 
-  return {
+  const controller: ChatController = {
+    get actions() {
+      return actions;
+    },
     getSnapshot: () => state,
     subscribe(listener) {
       listeners.add(listener);
@@ -574,4 +591,16 @@ export function createChatController(deps: ChatDeps): ChatController {
     onSpeakerChange: (id) => set({ nextSpeaker: id }),
     idle: () => startup.then(() => bufferLoad).then(() => tokenWrites),
   };
+  const actions: ChatActions = {
+    onMessageSend: (text) => void controller.onMessageSend(text),
+    onAutoMessage: () => void controller.onAutoMessage(),
+    onBack: () => controller.onBack(),
+    onUpdateMessage: () => void controller.onUpdateMessage(),
+    onSelectMessage: (id) => controller.onSelectMessage(id),
+    onDeleteMessage: () => void controller.onDeleteMessage(),
+    onBacktrace: (id) => void controller.onBacktrace(id),
+    onEditMessage: (id, text) => controller.onEditMessage(id, text),
+    onSpeakerChange: (id) => controller.onSpeakerChange(id),
+  };
+  return controller;
 }

@@ -1,0 +1,100 @@
+import { useCallback, useMemo, type Ref } from "react";
+import { ArrowLeftOutlined } from "@ant-design/icons";
+import { Avatars, resolveAvatar } from "../engine/catalogue";
+import type { ChatMessage, Session } from "../store/records";
+import { AccountHeader } from "./AccountHeader";
+import { Composer } from "./Composer";
+import type { ChatUser } from "./history";
+import type { MemberLookup } from "./memberLookup";
+import { MessageList, type MessageListHandle } from "./MessageList";
+import type { MessageActions } from "./MessageView";
+import { SpeakerChooser } from "./SpeakerChooser";
+
+export interface ChatWindowProps {
+  active: boolean;
+  session: Session | undefined;
+  isInputing: boolean;
+  isSystemHandling: boolean;
+  messages: readonly ChatMessage[];
+  lookup: MemberLookup;
+  user: ChatUser | undefined;
+  nextSpeakerId: string | undefined;
+  loadingOlder: boolean;
+  allLoaded: boolean;
+  contextMenuSelects: boolean;
+  listHandle: Ref<MessageListHandle>;
+  actions: MessageActions & {
+    onMessageSend(text: string): void;
+    onAutoMessage(): void;
+    onBack(): void;
+    onUpdateMessage(): void;
+    onSpeakerChange(id: string): void;
+  };
+}
+
+export function ChatWindow(props: ChatWindowProps) {
+  const { active, session, isInputing, messages, lookup, actions } = props;
+  const isGroup = Boolean(session?.isGroup);
+  const sessionAvatar = session ? resolveAvatar(session.avatar) : "";
+  const describe = useCallback(
+    (m: ChatMessage) => {
+      if (isGroup) {
+        const member = m.name ? lookup.getMemberAvatar(m.name) : undefined;
+        return { avatar: member ? resolveAvatar(member) : Avatars.UserAvatar, sender: lookup.getMemberName(m.name ?? "") };
+      }
+      return { avatar: m.isAI === true ? sessionAvatar : Avatars.UserAvatar };
+    },
+    [isGroup, lookup, sessionAvatar],
+  );
+  const messageActions = useMemo<MessageActions>(
+    () => ({
+      onSelectMessage: actions.onSelectMessage,
+      onDeleteMessage: actions.onDeleteMessage,
+      onBacktrace: actions.onBacktrace,
+      onEditMessage: actions.onEditMessage,
+    }),
+    [actions.onSelectMessage, actions.onDeleteMessage, actions.onBacktrace, actions.onEditMessage],
+  );
+
+  return (
+    <section className={`chat-pane${active ? " in-front" : ""}`} aria-label="对话">
+      <header className="chat-titlebar">
+        <button type="button" className="chat-back only-narrow" onClick={actions.onBack} aria-label="返回">
+          <ArrowLeftOutlined />
+        </button>
+        <h2 className="chat-title" data-testid="chat-title">
+          {session ? (isInputing ? "正在输入中……" : session.name) : ""}
+        </h2>
+        <AccountHeader user={props.user} showInMobile={false} />
+      </header>
+      {session ? (
+        <>
+          <MessageList
+            key={session.id}
+            messages={messages}
+            describe={describe}
+            actions={messageActions}
+            contextMenuSelects={props.contextMenuSelects}
+            loadingOlder={props.loadingOlder}
+            allLoaded={props.allLoaded}
+            onUpdateMessage={actions.onUpdateMessage}
+            handle={props.listHandle}
+          />
+          {isGroup ? (
+            <SpeakerChooser
+              session={session}
+              nextSpeaker={props.nextSpeakerId}
+              processing={props.isSystemHandling}
+              user={props.user}
+              lookup={lookup}
+              onSpeakerChange={actions.onSpeakerChange}
+            />
+          ) : null}
+          <Composer key={session.id} isGroup={isGroup} onMessageSend={actions.onMessageSend} onAutoMessage={actions.onAutoMessage} />
+        </>
+      ) : (
+        <div className="chat-empty">选择一个会话开始聊天</div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,180 @@
+import { memo, useRef, useState, type KeyboardEvent, type TouchEvent } from "react";
+import { Button, Input, Tooltip } from "antd";
+import type { ChatMessage } from "../store/records";
+import { messageSwipeDistance, messageSwipeOffset, swipeSelects, tapStart, type LastTap, type Point } from "./gestures";
+import { isSystemMessage } from "./history";
+import { MessageText } from "./MessageText";
+import { timeAgo } from "./relativeTime";
+
+export interface MessageActions {
+  onSelectMessage(id: string): void;
+  onDeleteMessage(): void;
+  onBacktrace(id: string): void;
+  onEditMessage(id: string, text: string): void;
+}
+
+export interface MessageViewProps {
+  message: ChatMessage;
+  /** Resolved picture and sender line; absent sender in private chats. */
+  avatar: string;
+  sender?: string;
+  actions: MessageActions;
+  /** In the phone shell a long press (right click) does nothing here. */
+  contextMenuSelects: boolean;
+}
+
+/** True while an input method is composing: Enter then confirms the composition. */
+export function isComposing(e: KeyboardEvent): boolean {
+  return e.nativeEvent.isComposing || e.keyCode === 229;
+}
+
+function useMessageGestures(id: string, actions: MessageActions, contextMenuSelects: boolean, stopEditing: () => void) {
+  const lastTap = useRef<LastTap | undefined>(undefined);
+  const start = useRef<Point>({ x: 0, y: 0 });
+  const distance = useRef(0);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+
+  const toggle = () => {
+    actions.onSelectMessage(id);
+    stopEditing();
+  };
+  return {
+    offset,
+    dragging,
+    handlers: {
+      onContextMenu: (e: React.MouseEvent) => {
+        e.preventDefault();
+        if (contextMenuSelects) toggle();
+      },
+      onDoubleClick: () => actions.onBacktrace(id),
+      onTouchStart: (e: TouchEvent) => {
+        const at = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+        const tap = tapStart(lastTap.current, e.timeStamp, at);
+        lastTap.current = tap.last;
+        if (tap.rewind) actions.onBacktrace(id);
+        start.current = at;
+        distance.current = 0;
+        setDragging(true);
+      },
+      onTouchMove: (e: TouchEvent) => {
+        distance.current = messageSwipeDistance(start.current, { x: e.touches[0].clientX, y: e.touches[0].clientY });
+        setOffset(messageSwipeOffset(distance.current));
+      },
+      onTouchEnd: () => {
+        setDragging(false);
+        setOffset(0);
+        if (swipeSelects(distance.current)) toggle();
+        distance.current = 0;
+      },
+    },
+  };
+}
+
+function EditBox({ initial, onSave, onCancel }: { initial: string; onSave(text: string): void; onCancel(): void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <div className="message-edit" onDoubleClick={(e) => e.stopPropagation()}>
+      <Input.TextArea
+        autoFocus
+        autoSize={{ minRows: 1, maxRows: 8 }}
+        value={text}
+        aria-label="编辑消息"
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && !e.shiftKey && !isComposing(e)) {
+            e.preventDefault();
+            onSave(text);
+          } else if (e.key === "Escape") {
+            e.preventDefault();
+            onCancel();
+          }
+        }}
+      />
+      <div className="message-edit-buttons">
+        <Button size="small" type="primary" onClick={() => onSave(text)}>
+          保存
+        </Button>
+        <Button size="small" onClick={onCancel}>
+          取消
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** One message: a bubble, or a centred notice for the director's scenes. */
+export const MessageView = memo(function MessageView({ message, avatar, sender, actions, contextMenuSelects }: MessageViewProps) {
+  const [editing, setEditing] = useState(false);
+  const gestures = useMessageGestures(message.id, actions, contextMenuSelects, () => setEditing(false));
+  const system = isSystemMessage(message);
+  if (system && message.content.trim() === "") return <div className="message-row hidden" />;
+
+  const save = (text: string) => {
+    const trimmed = text.trim();
+    if (trimmed !== message.content) actions.onEditMessage(message.id, trimmed);
+    setEditing(false);
+    actions.onSelectMessage(message.id);
+  };
+  const body = editing ? (
+    <EditBox initial={message.content} onSave={save} onCancel={() => setEditing(false)} />
+  ) : system ? (
+    <div className="notice-text">{message.content}</div>
+  ) : (
+    <div className="bubble-text">
+      <MessageText text={message.content} />
+    </div>
+  );
+  const selected = Boolean(message.selected);
+  const side = system ? "system" : message.isAI === true ? "left" : "right";
+  const style = { transform: `translateX(${gestures.offset}px)`, transition: gestures.dragging ? "none" : "transform 0.3s" };
+
+  if (system) {
+    return (
+      <div className="message-row system" data-message-id={message.id}>
+        <div className={`system-notice${selected ? " selected" : ""}`} style={style} {...gestures.handlers}>
+          {body}
+          {selected && !editing ? (
+            <div className="message-tools">
+              <button type="button" className="round-tool" onClick={() => setEditing(true)} aria-label="编辑消息">
+                ✎
+              </button>
+              <button type="button" className="round-tool" onClick={() => actions.onDeleteMessage()} aria-label="删除消息">
+                ×
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={`message-row ${side}`} data-message-id={message.id}>
+      <div className={`bubble-wrap${selected ? " selected" : ""}`} style={style} {...gestures.handlers}>
+        <img className="message-avatar" src={avatar} alt="" />
+        <div className="bubble-column">
+          {sender !== undefined ? <div className="message-sender">{sender}</div> : null}
+          <div className="bubble">{body}</div>
+          <div className="message-time">
+            {timeAgo(message.timestamp)}
+            {message.edited ? "（已编辑）" : ""}
+          </div>
+        </div>
+        {selected && !editing ? (
+          <div className="message-tools">
+            <Tooltip title="删除消息">
+              <button type="button" className="round-tool" onClick={() => actions.onDeleteMessage()} aria-label="删除消息">
+                ×
+              </button>
+            </Tooltip>
+            <Tooltip title="编辑消息">
+              <button type="button" className="round-tool" onClick={() => setEditing(true)} aria-label="编辑消息">
+                ✎
+              </button>
+            </Tooltip>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,69 @@
+// The app's one chat controller, made when the chat screen is first loaded and kept for the
+// rest of the run, so that the handler of replies outlives the screen.
+import { voiceClips } from "../assets/index";
+import { defaultSessions } from "../engine/catalogue";
+import { apiFetch } from "../account/apiClient";
+import { getHostBridge } from "../shell/bridge";
+import { errorText } from "../shell/errorText";
+import type { PersonaDefinition } from "../store/records";
+import { pickRandom } from "../shell/pickRandom";
+import { Preferences, RunPreferences } from "../shell/preferences";
+import { Toast } from "../shell/toast";
+import { newId } from "../store/records";
+import { storeRuntime } from "../store/index";
+import { createChatController, type ChatController } from "./chatController";
+import type { ChatBridge } from "./chatPorts";
+import { chatStoreFrom } from "./chatStore";
+import { showImportantNotices, type NoticeDeps } from "./notices";
+import { createTaskCounters } from "./taskCounters";
+import { browserAudio, createVoiceClips } from "./voice/voicePlayer";
+
+/** The installed bridge, looked up at each call (a desktop host may install it late). */
+const bridge: ChatBridge = {
+  onMessage: (l) => getHostBridge().onMessage(l),
+  onTokenUsed: (l) => getHostBridge().onTokenUsed(l),
+  onComplete: (l) => getHostBridge().onComplete(l),
+  onError: (l) => getHostBridge().onError(l),
+  removeMessageListener: () => getHostBridge().removeMessageListener(),
+  removeTokenListener: () => getHostBridge().removeTokenListener(),
+  removeCompleteListener: () => getHostBridge().removeCompleteListener(),
+  removeErrorListener: () => getHostBridge().removeErrorListener(),
+  // The bridge's model operations take the persona as resolved through its fine-tuning chain.
+  sendMessage: (id, persona, history, options) => getHostBridge().sendMessage(id, persona as unknown as PersonaDefinition, history, options),
+  groupSystemHandle: (...args) => getHostBridge().groupSystemHandle(...args),
+};
+
+export const noticeDeps: NoticeDeps = {
+  getAuthToken: () => getHostBridge().getAuthToken(),
+  api: { get: (path) => apiFetch.get(path), post: (path, body) => apiFetch.post(path, body) },
+  openURL: (url) => getHostBridge().openURL(url),
+  preferences: Preferences,
+  runPreferences: RunPreferences,
+  toast: { success: (t) => void Toast.success(t), error: (t) => void Toast.error(t) },
+  errorText,
+};
+
+let controller: ChatController | undefined;
+
+export function appChatController(): ChatController {
+  if (controller) return controller;
+  const clips = createVoiceClips(voiceClips, browserAudio, (list) => pickRandom(list) ?? list[0]);
+  controller = createChatController({
+    store: chatStoreFrom(storeRuntime),
+    bridge,
+    preferences: Preferences,
+    runPreferences: RunPreferences,
+    now: Date.now,
+    timers: { setTimeout: (run, ms) => globalThis.setTimeout(run, ms) },
+    newId,
+    counters: createTaskCounters(Preferences),
+    defaultSessions: () => defaultSessions.map((s) => ({ ...s })),
+    toast: { success: (t) => void Toast.success(t), error: (t) => void Toast.error(t) },
+    errorText,
+    playVoice: clips.playFor,
+    startupChecks: {
+      showImportantNotices: (dialog, navigate) => void showImportantNotices(dialog, navigate, noticeDeps),
+    },
+  });
+  return controller;
+}
