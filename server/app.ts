@@ -26,7 +26,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Folder for the database and uploads. */
   dataDir: string;
-  logger?: boolean;
+  /** true for the default logger, or a level and a stream to write the log lines to. */
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   trustProxy?: boolean;
   /** Addresses whose accounts are administrators. */
   adminEmails?: readonly string[];

@@ -47,6 +47,7 @@ export function classifyAddress(ip: string, allowLocal: boolean): AddressVerdict
   if (v6.match(SIX_TO_FOUR)) return classifyV4(embeddedV4(bytes, 2), allowLocal);
   const range = v6.range();
   if (range === "unspecified") return refuse("unspecified 地址");
+  if (range === "loopback") return allowLocal ? { allowed: true } : refuse("loopback 地址");
   if (v6.match(IPV4_COMPATIBLE)) return classifyV4(embeddedV4(bytes, 12), allowLocal);
   if (range === "rfc6145") return classifyV4(embeddedV4(bytes, 12), allowLocal);
   if (range === "unicast") return { allowed: true };

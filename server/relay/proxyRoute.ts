@@ -130,7 +130,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
 
     if (upstream.statusCode >= 300 && upstream.statusCode < 400) {
       clearTimeout(deadline);
-      upstream.body.destroy();
+      await upstream.body.dump().catch(() => undefined);
       return refuse(reply, 502, "模型服务返回了重定向，中转不会跟随");
     }
     reply.code(upstream.statusCode);
