@@ -8,6 +8,7 @@ import "dayjs/locale/zh-cn";
 import "./shell/shell.css";
 // Importing the catalogue reads the backend addresses and the price table once for the run.
 import "./engine/catalogue";
+import { normalizePromptLibrary } from "./engine/promptLibrary";
 import { apiFetch } from "./account/apiClient";
 import { bindStoreServices } from "./store/index";
 import { installAnalytics } from "./shell/analytics";
@@ -17,14 +18,6 @@ import { applyColorScheme, colorSchemeController } from "./shell/colorScheme";
 import { createRoutes } from "./shell/routes";
 import { subNavMemory } from "./shell/subNav";
 import { Toast } from "./shell/toast";
-
-type PromptLibraryModule = { normalizePromptLibrary?: () => void };
-
-function normalizePromptLibrary(): void {
-  // Resolved at build time: an empty record while the prompt library has no entry module.
-  const modules = import.meta.glob<PromptLibraryModule>("./engine/prompts/index.ts", { eager: true });
-  for (const module of Object.values(modules)) module.normalizePromptLibrary?.();
-}
 
 installAnalytics(import.meta.env.VITE_ANALYTICS_ID, import.meta.env.VITE_ANALYTICS_SCRIPT_URL);
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { baseFor, createApiClient, TimeoutText, validToken, avatarUrl, type Timers } from "./apiClient";
 import { createWebHost } from "../shell/webHost";
-import { unavailableModels } from "../shell/modelOperations";
-import { memoryStore, startTestServer, unusedAddress, type TestServer } from "../shell/testSupport";
+import { inProcessModels, memoryStore, startTestServer, unusedAddress, type TestServer } from "../shell/testSupport";
 import type { HostBridge } from "../shell/hostBridge";
 
 // Two loopback servers stand for the normal and the secure backend address.
@@ -36,7 +35,7 @@ beforeEach(() => {
 
 function setup(token?: string) {
   const storage = memoryStore(token === undefined ? {} : { AuthToken: token });
-  const bridge = createWebHost({ models: unavailableModels, storage });
+  const bridge = createWebHost({ models: inProcessModels(false), storage });
   const client = createApiClient({ bridge: () => bridge, apiBase: normal.url, apiSafeBase: secure.url });
   return { bridge, client, storage };
 }
@@ -124,7 +123,7 @@ describe("apiFetch", () => {
   });
 
   it("fails with the transport's text when no server answers", async () => {
-    const bridge = createWebHost({ models: unavailableModels, storage: memoryStore() });
+    const bridge = createWebHost({ models: inProcessModels(false), storage: memoryStore() });
     const dead = await unusedAddress();
     const client = createApiClient({ bridge: () => bridge, apiBase: dead, apiSafeBase: dead });
     const failure = await client.get("/api/x").catch((e: unknown) => e);
@@ -135,7 +134,7 @@ describe("apiFetch", () => {
   it("gives up after the time-out with a clear failure", async () => {
     let fire: (() => void) | undefined;
     const timers: Timers = { setTimeout: (callback) => (fire = callback), clearTimeout: () => {} };
-    const hanging: HostBridge = { ...createWebHost({ models: unavailableModels, storage: memoryStore() }), fetch: () => new Promise(() => {}) };
+    const hanging: HostBridge = { ...createWebHost({ models: inProcessModels(false), storage: memoryStore() }), fetch: () => new Promise(() => {}) };
     const client = createApiClient({ bridge: () => hanging, apiBase: "http://x", apiSafeBase: "http://x", timers });
     const pending = client.get("/api/slow").catch((e: unknown) => e);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -193,7 +192,7 @@ describe("validToken", () => {
 
   it("keeps the token when the backend cannot be reached", async () => {
     const storage = memoryStore({ AuthToken: "tok" });
-    const bridge = createWebHost({ models: unavailableModels, storage });
+    const bridge = createWebHost({ models: inProcessModels(false), storage });
     const dead = await unusedAddress();
     const client = createApiClient({ bridge: () => bridge, apiBase: dead, apiSafeBase: dead });
     expect(await validToken(async () => {}, client, () => bridge)).toBe(false);

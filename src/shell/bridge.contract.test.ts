@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostBridge } from "./hostBridge";
 import { createWebHost, AuthTokenKey } from "./webHost";
 import { createPhoneHost } from "./phoneHost";
-import { unavailableModels } from "./modelOperations";
 import { deepLinkPath } from "./appPath";
-import { fakePhoneShell, memoryStore, startTestServer, unusedAddress, type TestServer } from "./testSupport";
+import { fakePhoneShell, inProcessModels, memoryStore, startTestServer, unusedAddress, type TestServer } from "./testSupport";
 import type { PersonaDefinition } from "../store/records";
 
 let server: TestServer;
@@ -22,6 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 interface Subject {
   bridge: HostBridge;
   /** Delivers a link as a new launch (where the host has such events). */
@@ -30,14 +31,14 @@ interface Subject {
 }
 
 const persona: PersonaDefinition = { id: "Aster", type: "base", name: "星澜", avatar: "" };
-const options = { apiKey: "k", baseURL: "http://x", modelName: "m", temperature: 1, frequencyPenalty: 1, callAs: "你", userName: "User", userIdentity: "" };
+const options = { apiKey: "k", baseURL: "", modelName: "m", temperature: 1, frequencyPenalty: 1, callAs: "你", userName: "User", userIdentity: "" };
 
 const hosts: Array<[string, () => Subject]> = [
   [
     "web host",
     () => ({
       bridge: createWebHost({
-        models: unavailableModels,
+        models: inProcessModels(false, deadAddress + "/proxy"),
         storage: memoryStore(),
         launchUrl: "http://app.test/?link=" + encodeURIComponent("orlavent://square/my?tab=1"),
         openWindow: () => undefined,
@@ -49,7 +50,7 @@ const hosts: Array<[string, () => Subject]> = [
     "phone host",
     () => {
       const shell = fakePhoneShell({ launch: "orlavent://square/my?tab=1", ready: true });
-      return { bridge: createPhoneHost({ models: unavailableModels, shell }), launch: (link) => shell.resume(link), startupLink: "orlavent://square/my?tab=1" };
+      return { bridge: createPhoneHost({ models: inProcessModels(true), shell }), launch: (link) => shell.resume(link), startupLink: "orlavent://square/my?tab=1" };
     },
   ],
 ];
@@ -86,9 +87,12 @@ describe.each(hosts)("%s keeps the bridge contract", (_name, make) => {
     const seen: string[] = [];
     bridge.onError(() => seen.push("first"));
     bridge.onError(() => seen.push("second"));
-    await bridge.summarizeModel(persona, options);
+    const failing = { ...options, baseURL: deadAddress + "/v1/chat/completions" };
+    await bridge.summarizeModel(persona, failing);
+    await settle();
     bridge.removeErrorListener();
-    await bridge.summarizeModel(persona, options);
+    await bridge.summarizeModel(persona, failing);
+    await settle();
     expect(seen).toEqual(["second"]);
   });
 
@@ -96,9 +100,9 @@ describe.each(hosts)("%s keeps the bridge contract", (_name, make) => {
     const { bridge } = make();
     const events: string[] = [];
     bridge.onError(() => events.push("error"));
-    bridge.onComplete((sessionId) => events.push(`complete:${sessionId}`));
-    bridge.sendMessage("s1", persona, [{ role: "user", content: "你好" }], options);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const completed = new Promise<void>((resolve) => bridge.onComplete((sessionId) => (events.push(`complete:${sessionId}`), resolve())));
+    bridge.sendMessage("s1", persona, [{ role: "user", content: "你好" }], { ...options, baseURL: deadAddress + "/v1/chat/completions" });
+    await completed;
     expect(events).toEqual(["error", "complete:s1"]);
   });
 
@@ -122,7 +126,7 @@ describe.each(hosts)("%s keeps the bridge contract", (_name, make) => {
 describe("phone host", () => {
   it("calls the latest scheme listener for non-empty new launch arguments only", () => {
     const shell = fakePhoneShell({ ready: true });
-    const bridge = createPhoneHost({ models: unavailableModels, shell });
+    const bridge = createPhoneHost({ models: inProcessModels(true), shell });
     const first: string[] = [];
     const second: string[] = [];
     bridge.onScheme((link) => first.push(link));
@@ -137,7 +141,7 @@ describe("phone host", () => {
 
   it("stores the token in the shell and opens only web and mail addresses", async () => {
     const shell = fakePhoneShell({ ready: true });
-    const bridge = createPhoneHost({ models: unavailableModels, shell });
+    const bridge = createPhoneHost({ models: inProcessModels(true), shell });
     await bridge.setAuthToken("abc");
     expect(shell.stored.get(AuthTokenKey)).toBe("abc");
     for (const url of ["https://example.com/a", "mailto:a@b.c", "javascript:alert(1)", "file:///etc/passwd", "intent://x"]) bridge.openURL(url);
@@ -146,14 +150,14 @@ describe("phone host", () => {
 
   it("sets a light status bar once the shell is ready", () => {
     const shell = fakePhoneShell();
-    createPhoneHost({ models: unavailableModels, shell });
+    createPhoneHost({ models: inProcessModels(true), shell });
     expect(shell.statusBar).toEqual([]);
     shell.ready();
     expect(shell.statusBar).toEqual([["#ffffff", "dark"]]);
   });
 
   it("without a phone shell stores no token, opens nothing and has no start-up link", async () => {
-    const bridge = createPhoneHost({ models: unavailableModels });
+    const bridge = createPhoneHost({ models: inProcessModels(true) });
     await bridge.setAuthToken("abc");
     expect(await bridge.getAuthToken()).toBeUndefined();
     expect(() => bridge.openURL("https://example.com")).not.toThrow();
@@ -164,14 +168,14 @@ describe("phone host", () => {
 describe("web host", () => {
   it("keeps the token in the given storage under AuthToken, so sign-in survives a reload", async () => {
     const storage = memoryStore();
-    await createWebHost({ models: unavailableModels, storage }).setAuthToken("t1");
+    await createWebHost({ models: inProcessModels(true), storage }).setAuthToken("t1");
     expect(storage.get(AuthTokenKey)).toBe("t1");
-    expect(await createWebHost({ models: unavailableModels, storage }).getAuthToken()).toBe("t1");
+    expect(await createWebHost({ models: inProcessModels(true), storage }).getAuthToken()).toBe("t1");
   });
 
   it("opens web and mail addresses in a new tab without an opener, ignores anything else", () => {
     const opened: Array<[string, string, string]> = [];
-    const bridge = createWebHost({ models: unavailableModels, storage: memoryStore(), openWindow: (...args) => void opened.push(args) });
+    const bridge = createWebHost({ models: inProcessModels(true), storage: memoryStore(), openWindow: (...args) => void opened.push(args) });
     for (const url of ["http://example.com", "javascript:alert(1)", "data:text/html,x", "mailto:x@y.z", "/relative"]) bridge.openURL(url);
     expect(opened).toEqual([
       ["http://example.com", "_blank", "noopener,noreferrer"],
@@ -181,7 +185,7 @@ describe("web host", () => {
 
   it("takes no start-up link from an ordinary address or a foreign link", async () => {
     for (const launchUrl of ["http://app.test/square/my", "http://app.test/?link=https%3A%2F%2Fevil.test"]) {
-      const bridge = createWebHost({ models: unavailableModels, storage: memoryStore(), launchUrl });
+      const bridge = createWebHost({ models: inProcessModels(true), storage: memoryStore(), launchUrl });
       expect(await bridge.getSchemeOnStartup()).toBeUndefined();
     }
   });

@@ -6,7 +6,8 @@ import type { HostBridge } from "./hostBridge";
 import { findPhoneShell } from "./phoneShell";
 import { createPhoneHost } from "./phoneHost";
 import { createWebHost } from "./webHost";
-import { unavailableModels, type ModelOperationsFactory } from "./modelOperations";
+import { createInProcessModels } from "../engine/inProcessModels";
+import type { ModelOperationsFactory } from "./modelOperations";
 
 declare global {
   interface Window {
@@ -32,10 +33,9 @@ export function relayUrl(): string {
   return `${apiSafeBase}/proxy`;
 }
 
+/** Model requests run in the client: straight to the provider in a phone shell, else over the relay. */
 function modelsFor(isPhone: boolean): ModelOperationsFactory {
-  // Seam: the engine's in-process model operations plug in here.
-  void isPhone;
-  return () => unavailableModels();
+  return ({ getAuthToken }) => createInProcessModels({ isPhoneShell: isPhone, relayUrl, getAuthToken });
 }
 
 /**

@@ -4,6 +4,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { KeyValueStore } from "./preferences";
 import type { PhoneShell, StatusBarStyle } from "./phoneShell";
+import type { ModelOperationsFactory } from "./modelOperations";
+import { createInProcessModels } from "../engine/inProcessModels";
+
+/** The client's own model operations, with the relay at the given address. */
+export function inProcessModels(isPhoneShell: boolean, relayUrl = "http://127.0.0.1:9/proxy"): ModelOperationsFactory {
+  return ({ getAuthToken }) => createInProcessModels({ isPhoneShell, relayUrl: () => relayUrl, getAuthToken });
+}
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
