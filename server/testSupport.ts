@@ -60,7 +60,7 @@ export function apiClient(base: string): ApiClient {
   };
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(options: Partial<ServerOptions> = {}, beforeListen?: (app: FastifyInstance) => void): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-server-"));
   const codes = new Map<string, string>();
   const mailer: Mailer = {
@@ -78,6 +78,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
   };
   const app = await buildServer({ mailer, clock: () => clock.now, authRateLimit: 1000, ...options, dataDir });
+  beforeListen?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./db/database.js";
+import { apiClient, PASSWORD, signUp, startTestServer, type TestServer } from "./testSupport.js";
+
+describe("bad input", () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("answers every refusal in the envelope and changes nothing", async () => {
+    server = await startTestServer();
+    const { token } = await signUp(server, "bad@example.com", "Original");
+    const api = apiClient(server.url);
+    const cases: [string, string, Parameters<typeof api.call>[2]][] = [
+      ["PUT", "/api/user/nickname", { raw: "{\"nickname\": ", token }],
+      ["PUT", "/api/user/nickname", { raw: "[1,2,3]", token }],
+      ["PUT", "/api/user/nickname", { raw: "\"just text\"", token }],
+      ["PUT", "/api/user/nickname", { raw: JSON.stringify({ nickname: "x".repeat(2 * 1024 * 1024) }), token }],
+      ["PUT", "/api/user/nickname", { raw: "nickname=New", token, headers: { "Content-Type": "application/x-www-form-urlencoded" } }],
+      ["GET", "/api/no/such/path", { token }],
+      ["POST", "/api/share/model/nope/download", { token }],
+    ];
+    for (const [method, p, options] of cases) {
+      const res = await api.call(method, p, options);
+      expect(res.status, `${method} ${p}`).toBeGreaterThanOrEqual(400);
+      expect(res.body, `${method} ${p}`).toEqual({ ok: false, message: expect.any(String) });
+    }
+    const user = (await api.get("/api/user/info", token)).body.user;
+    expect(user).toMatchObject({ nickname: "Original", starStone: 0 });
+  });
+
+  it("survives a request that crashes", async () => {
+    server = await startTestServer({}, (app) => {
+      app.get("/api/test/crash", async () => {
+        throw new TypeError("boom");
+      });
+      app.get("/api/test/crash-sync", () => {
+        JSON.parse("{");
+      });
+    });
+    for (const p of ["/api/test/crash", "/api/test/crash-sync"]) {
+      const res = await server.api.get(p);
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ ok: false, message: "服务器内部错误，请稍后重试" });
+    }
+    expect((await server.api.get("/version")).body).toMatchObject({ ok: true, versionCode: 10 });
+  });
+});
+
+/** Starts the real server entry in a child process; answers its address once it listens. */
+function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; log: string[] }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "main.ts")], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const log: string[] = [];
+  return new Promise((resolve, reject) => {
+    let buffered = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split("\n");
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        log.push(line);
+        const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+        if (match) resolve({ child, url: match[1], log });
+      }
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+describe("durability", () => {
+  it("keeps every acknowledged write when the process is killed in the middle of a batch", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-kill-"));
+    try {
+      const { child, url, log } = await startChild(dataDir);
+      const api = apiClient(url);
+      await api.post("/api/auth/send-register-code", { email: "kill@example.com" });
+      // Without SMTP the code is written to the server log.
+      const codeIn = () => /verification code for kill@example\.com: (\d{6})/.exec(log.join("\n"))?.[1];
+      while (!codeIn()) await new Promise((r) => child.stdout!.once("data", r));
+      const code = codeIn();
+      expect(code).toMatch(/^\d{6}$/);
+      await api.post("/api/auth/register", { nickname: "Killer", email: "kill@example.com", code, password: PASSWORD, confirmPassword: PASSWORD });
+      const token = (await api.post("/api/auth/login", { email: "kill@example.com", password: PASSWORD })).body.token as string;
+
+      const acknowledged: string[] = [];
+      const batch = (n: number) => Array.from({ length: 50 }, (_, i) => ({ id: `m-${n}-${i}`, content: "x".repeat(200), updateAt: n, isDeleted: false }));
+      let killed = false;
+      const sends = Array.from({ length: 40 }, async (_, n) => {
+        try {
+          const res = await api.post("/api/sync/privateMessages/update", { diff: batch(n) }, token);
+          if (res.body.ok) acknowledged.push(...batch(n).map((r) => r.id));
+          if (acknowledged.length >= 500 && !killed) {
+            killed = true;
+            child.kill("SIGKILL");
+          }
+        } catch {
+          // the connection died with the process
+        }
+      });
+      await Promise.all(sends);
+      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(undefined) : child.once("exit", r)));
+      expect(killed).toBe(true);
+
+      const db = openDatabase(dataDir);
+      try {
+        const stored = new Set(db.prepare<[], { id: string }>("SELECT id FROM sync_records").all().map((r) => r.id));
+        expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+        // Batches are all or nothing: every stored batch is complete.
+        const perBatch = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sync_records GROUP BY update_at").all();
+        expect(perBatch.every((b) => b.n === 50)).toBe(true);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
