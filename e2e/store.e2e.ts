@@ -26,8 +26,10 @@ async function bundleProbe(): Promise<string> {
   return output.output[0].code;
 }
 
+/** Opens the app, waits for its own start-up to finish the data move, then adds the probe. */
 async function openApp(page: Page): Promise<void> {
   await page.goto(server.url);
+  await page.waitForFunction(() => localStorage.getItem("db_upgrade_to_5") === "true");
   await page.addScriptTag({ content: probe });
 }
 
@@ -55,6 +57,7 @@ describe("local store in the browser", () => {
       await runtime.sessions.updateSession({ id: "Aster", name: "星澜", avatar: "", lastMessage: "今晚星星很亮", timestamp: 11, pinned: true, isGroup: false });
     });
     await page.reload();
+    await page.waitForLoadState("load");
     await page.addScriptTag({ content: probe });
     const after = await page.evaluate(async () => {
       const { runtime } = storeProbe;
@@ -71,9 +74,10 @@ describe("local store in the browser", () => {
     await page.context().close();
   });
 
-  it("moves a version-4 database created in the page to version 5", async () => {
+  it("moves a version-4 database created in the page to version 5 when the app starts", async () => {
     const { page, errors } = await newPage(browser);
-    await page.goto(server.url);
+    // A document of the app's origin that does not start the app, to lay down the old database.
+    await page.goto(`${server.url}/version`);
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -97,24 +101,25 @@ describe("local store in the browser", () => {
           request.onerror = () => reject(request.error);
         }),
     );
-    await page.addScriptTag({ content: probe });
+    await openApp(page);
     const moved = await page.evaluate(async () => {
       const { runtime } = storeProbe;
-      await runtime.ensureUpgradedToVersion5();
       const version = (await indexedDB.databases()).find((d) => d.name === "Orlavault")?.version;
       return {
         version,
-        sessions: (await runtime.sessions.getSessions()).map((s) => ({ id: s.id, pinned: s.pinned, lastMessage: s.lastMessage })),
+        sessions: (await runtime.sessions.getSessions()).map((s) => ({ id: s.id, name: s.name, pinned: s.pinned, lastMessage: s.lastMessage })),
         personas: (await runtime.personas.getModelList()).map((p) => [p.name, p.isDeleted]),
         byType: (await runtime.store.query("customAI", { index: "type", range: "custom" })).length,
         message: await runtime.store.get("privateChat", "p1-1"),
       };
     });
     expect(moved.version).toBe(5);
-    expect(moved.sessions).toEqual([
-      { id: "Aster", pinned: false, lastMessage: "来看星星吗？" },
-      { id: "p1", pinned: true, lastMessage: "旧的对话" },
-    ]);
+    // The app's session list shows the moved chat with its preview.
+    await page.getByText("旧的对话").first().waitFor();
+    // The app's own catalogue supplies the built-in sessions; the old persona keeps its pin and chat.
+    expect(moved.sessions).toContainEqual({ id: "p1", name: "旧角色", pinned: true, lastMessage: "旧的对话" });
+    expect(moved.sessions.find((s) => s.id === "Aster")).toMatchObject({ pinned: false });
+    expect(moved.sessions.length).toBeGreaterThan(2);
     expect(moved.personas).toEqual([["旧角色", false]]);
     expect(moved.byType).toBe(1);
     expect(moved.message).toMatchObject({ isDeleted: false, updateAt: expect.any(Number) });
