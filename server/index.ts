@@ -1,0 +1,13 @@
+export { buildServer } from "./app.js";
+export type { ServerOptions } from "./app.js";
+export { readEnvConfig } from "./config.js";
+export type { EnvConfig } from "./config.js";
+export { runAdminCommand, ADMIN_USAGE } from "./admin.js";
+export { openDatabase, DATABASE_FILE } from "./db/database.js";
+export { classifyAddress } from "./relay/addressPolicy.js";
+export { relayTarget } from "./relay/proxyRoute.js";
+export type { HostLookup } from "./relay/guardedConnector.js";
+export type { Mailer } from "./mail.js";
+export { APP_VERSION_CODE, APP_VERSION_NAME } from "./version.js";
+export { startTestServer, signUp, apiClient, grantStones } from "./testSupport.js";
+export type { TestServer, ApiClient } from "./testSupport.js";
