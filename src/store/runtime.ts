@@ -85,26 +85,30 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
   /** Queues again what the last run left unsent, once sync is possible. */
   let resumed = false;
   let resuming: Promise<void> | undefined;
-  const resumePendingSync = (): Promise<void> => {
-    if (resumed || !options.journal) return Promise.resolve();
-    resuming ??= (async () => {
-      try {
-        if (options.preferences.get(AutoSyncKey) !== "true" || !(await services().getAuthToken())) return;
-        resumed = true;
-        const waiting = options.journal!.load();
-        for (const kind of SyncKinds) {
-          const ids = waiting[kind];
-          if (!ids?.length) continue;
-          const records = await store.getMany<Record<string, unknown> & { id: string }>(SyncKindStore[kind], ids);
-          const entries = records.filter((r) => r !== undefined).map((r) => syncEntryOf(kind, r));
-          await queue.queueSync(kind, entries);
-        }
-      } catch {
-        resumed = false;
-      } finally {
-        resuming = undefined;
+  const resumeOnce = async (journal: SyncJournal): Promise<void> => {
+    if (options.preferences.get(AutoSyncKey) !== "true" || !(await services().getAuthToken())) return;
+    resumed = true;
+    try {
+      const waiting = journal.load();
+      for (const kind of SyncKinds) {
+        const ids = waiting[kind];
+        if (!ids?.length) continue;
+        const records = await store.getMany<Record<string, unknown> & { id: string }>(SyncKindStore[kind], ids);
+        const entries = records.filter((r) => r !== undefined).map((r) => syncEntryOf(kind, r));
+        await queue.queueSync(kind, entries);
       }
-    })();
+    } catch {
+      resumed = false;
+    }
+  };
+  const resumePendingSync = (): Promise<void> => {
+    const journal = options.journal;
+    if (resumed || !journal) return Promise.resolve();
+    resuming ??= resumeOnce(journal)
+      .catch(() => undefined)
+      .finally(() => {
+        resuming = undefined;
+      });
     return resuming;
   };
 
