@@ -1,8 +1,9 @@
 // One streamed chat-completion request, straight to the provider (phone shell) or through the
 // backend relay. Hands the growing answer to the caller, reports token usage, returns the text.
 import type { ClientConfig, ConversationMessage } from "../shell/hostBridge";
-import { EventStreamParser, type ProviderEvent } from "./eventStream";
-import { answerFailure, idleFailure, streamEventFailure } from "./failureText";
+import { AnswerAssembler, RequestFailure, type StreamCallbacks } from "./answerAssembler";
+import { EventStreamParser } from "./eventStream";
+import { answerFailure, idleFailure } from "./failureText";
 import { IdleWatchdog, systemClock, type Clock } from "./idleWatchdog";
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
@@ -34,30 +35,11 @@ export interface CompletionBody {
   response_format?: unknown;
 }
 
-export type UsagePair = [input: number, output: number];
-
-export interface StreamCallbacks {
-  /** The whole answer so far, and what this event appended to it ("" when nothing). */
-  replyCb?: (text: string, appended: string) => void;
-  tokenCb?: (usage: UsagePair) => void;
-  /** Called once when the request fails: a failure text, or the error object of the HTTP layer. */
-  errorCb?: (failure: unknown) => void;
-}
-
-/** A failure whose text is ready for the user. */
-class RequestFailure extends Error {}
+export type { StreamCallbacks, UsagePair } from "./answerAssembler";
 
 export function relayEndpoint(url: string): string {
   const trimmed = url.replace(/\/+$/, "");
   return trimmed.endsWith("/proxy") ? trimmed : `${trimmed}/proxy`;
-}
-
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 async function pump(body: ReadableStream<Uint8Array>, parser: EventStreamParser, watchdog: IdleWatchdog, signal: AbortSignal) {
@@ -110,42 +92,7 @@ export class CompletionClient {
     const controller = new AbortController();
     const watchdog = new IdleWatchdog(idleMs, this.env.clock ?? systemClock, () => controller.abort());
     const level = this.env.isPhoneShell ? (this.env.errorLevel?.() ?? "basic") : "basic";
-    const cumulative = this.isSiliconflow || this.isTencent;
-    let answer = "";
-    let reportedIn = 0;
-    let reportedOut = 0;
-
-    const onEvent = (event: ProviderEvent, payload: string) => {
-      if (event.error !== undefined && event.error !== null) {
-        throw new RequestFailure(streamEventFailure(event, payload, level));
-      }
-      if (isRecord(event.usage)) {
-        const prompt = count(event.usage.prompt_tokens);
-        const completion = count(event.usage.completion_tokens);
-        if (!cumulative) {
-          callbacks.tokenCb?.([prompt, completion]);
-          return;
-        }
-        const addIn = prompt !== 0 ? Math.max(0, prompt - reportedIn) : 0;
-        const addOut = completion !== 0 ? Math.max(0, completion - reportedOut) : 0;
-        callbacks.tokenCb?.([addIn, addOut]);
-        reportedIn += addIn;
-        reportedOut += addOut;
-      }
-      const choices = event.choices;
-      if (!Array.isArray(choices) || choices.length === 0) return;
-      const delta = isRecord(choices[0]) ? choices[0].delta : undefined;
-      let appended = "";
-      if (isRecord(delta)) {
-        const reasoning = delta.reasoning_content;
-        const content = delta.content;
-        if (!(typeof reasoning === "string" && reasoning !== "") && typeof content === "string" && content !== "") {
-          answer += content;
-          appended = content;
-        }
-      }
-      callbacks.replyCb?.(answer, appended);
-    };
+    const assembler = new AnswerAssembler(this.isSiliconflow || this.isTencent, callbacks, level);
 
     try {
       watchdog.start();
@@ -155,12 +102,12 @@ export class CompletionClient {
         throw new RequestFailure(answerFailure(response.status, await response.text(), level));
       }
       if (!response.body) return "";
-      const parser = new EventStreamParser(onEvent);
+      const parser = new EventStreamParser(assembler.take);
       await pump(response.body, parser, watchdog, controller.signal);
       if (watchdog.fired) throw new RequestFailure(idleFailure(idleMs));
       const foreign = parser.foreignBody();
       if (foreign.trim() !== "") throw new RequestFailure(answerFailure(response.status, foreign, level));
-      return answer;
+      return assembler.answer;
     } catch (error) {
       const failure = watchdog.fired ? idleFailure(idleMs) : error instanceof RequestFailure ? error.message : error;
       try {

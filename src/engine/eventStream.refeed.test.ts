@@ -61,6 +61,11 @@ const recordings = [
     bytes: eventStreamBytes({ text: "累计用量𝄞测试\n第二行", usageMode: "cumulative", usage: { prompt: 17, completion: 9 }, done: false, noFinalNewline: true }),
     baseURL: "https://api.siliconflow.cn/v1/chat/completions",
   },
+  {
+    name: "one event longer than the read buffer",
+    bytes: eventStreamBytes({ text: "长".repeat(7000) + "\n尾", charsPerEvent: 7002 }),
+    baseURL: undefined,
+  },
 ];
 
 describe.each(recordings)("re-feeding a recorded stream: $name", ({ bytes, baseURL }) => {
@@ -71,7 +76,9 @@ describe.each(recordings)("re-feeding a recorded stream: $name", ({ bytes, baseU
 
     const oneByte = Array.from({ length: bytes.length - 1 }, (_, k) => k + 1);
     expect(await replay(bytes, oneByte, baseURL)).toEqual(reference);
-    for (let cut = 1; cut < bytes.length; cut++) {
+    // Every two-piece cut (sampled evenly for the long recording), then random many-piece cuts.
+    const step = Math.max(1, Math.floor(bytes.length / 3000));
+    for (let cut = 1; cut < bytes.length; cut += step) {
       expect(await replay(bytes, [cut], baseURL), `cut at ${cut}`).toEqual(reference);
     }
     for (let seed = 1; seed <= 300; seed++) {

@@ -1,6 +1,8 @@
-// Event-stream reading as a pipeline: bytes → text (Utf8Stream) → lines (LineSplitter) → events.
+// Event-stream reading as a pipeline: bytes (ReadCoalescer) → text (Utf8Stream) → lines
+// (LineSplitter) → events.
 // `EventStreamParser` is synchronous so that any chunking of the same bytes gives the same events.
 import { LineSplitter } from "./lineSplitter";
+import { ReadCoalescer } from "./readCoalescer";
 import { Utf8Stream } from "./utf8Stream";
 
 export type ProviderEvent = Record<string, unknown>;
@@ -11,6 +13,7 @@ const FOREIGN_LIMIT = 64 * 1024;
 const FIELD = /^(?:event|id|retry)(?::|$)/;
 
 export class EventStreamParser {
+  private readonly reads = new ReadCoalescer();
   private readonly decoder = new Utf8Stream();
   private readonly lines = new LineSplitter();
   private finished = false;
@@ -24,17 +27,23 @@ export class EventStreamParser {
   /** Feeds a piece of the body; false once "[DONE]" has ended the stream. */
   push(bytes: Uint8Array): boolean {
     if (this.finished) return false;
-    const text = this.decoder.push(bytes);
-    if (text !== "" && !this.lines.push(text, this.line)) this.finished = true;
+    const ready = this.reads.push(bytes);
+    if (ready) this.decode(this.decoder.push(ready));
     return !this.finished;
   }
 
   /** The body has ended: reads a last line that had no line feed. */
   end(): void {
     if (this.finished) return;
-    const text = this.decoder.end();
-    if (text === "" || this.lines.push(text, this.line)) this.lines.end(this.line);
+    const held = this.reads.end();
+    if (held) this.decode(this.decoder.push(held));
+    if (!this.finished) this.decode(this.decoder.end());
+    if (!this.finished) this.lines.end(this.line);
     this.finished = true;
+  }
+
+  private decode(text: string): void {
+    if (text !== "" && !this.lines.push(text, this.line)) this.finished = true;
   }
 
   /** What the body held when it was not an event stream at all; empty otherwise. */

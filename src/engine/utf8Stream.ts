@@ -81,7 +81,7 @@ export class Utf8Stream {
         this.carry[this.carried++] = bytes[start++];
       }
       if (this.carried < length && start === bytes.length) return "";
-      head = whole.decode(this.carry.subarray(0, this.carried));
+      head = decodeSpan(this.carry, 0, this.carried);
       this.carried = 0;
     }
     const end = completeEnd(bytes, start, bytes.length);
