@@ -124,3 +124,36 @@ describe("durability", () => {
     }
   });
 });
+
+describe("serving", () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("serves the client with a history fallback, the version, and JSON for unknown API paths", async () => {
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-static-"));
+    fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+    fs.writeFileSync(path.join(staticDir, "app.js"), "console.log(1)");
+    try {
+      server = await startTestServer({ staticDir });
+      const page = await fetch(`${server.url}/square/detail/abc?from=search`);
+      expect(page.headers.get("content-type")).toContain("text/html");
+      expect(await page.text()).toContain("<title>app</title>");
+      expect((await fetch(`${server.url}/app.js`)).headers.get("content-type")).toContain("javascript");
+      expect((await server.api.get("/api/nothing/here")).body).toEqual({ ok: false, message: "接口不存在" });
+      const version = await fetch(`${server.url}/version?regular=true&dayFirst=false&version=2.1.2`);
+      expect(await version.json()).toMatchObject({ versionName: "2.1.2", versionCode: 10, description: [], url: expect.any(String) });
+    } finally {
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
+
+  it("limits sign-in requests per address", async () => {
+    server = await startTestServer({ authRateLimit: 3 });
+    const attempts = [];
+    for (let i = 0; i < 4; i++) attempts.push(await server.api.post("/api/auth/login", { email: "x@example.com", password: "Nope12345" }));
+    expect(attempts.map((a) => a.status)).toEqual([400, 400, 400, 429]);
+    expect(attempts[3].body).toEqual({ ok: false, message: "请求过于频繁，请稍后再试" });
+  });
+});
