@@ -49,24 +49,17 @@ export async function upgradeToVersion5(deps: UpgradeDeps): Promise<void> {
     if (entry) entry.pinned = mark.pinned === true;
   }
 
-  for (const message of await repos.getAllPrivateLastMessages()) {
-    const entry = sessions.find((s) => s.id === message.name);
+  const preview = (chatId: string, content: string, timestamp: number, isGroup: boolean) => {
+    const entry = sessions.find((s) => s.id === chatId);
     if (entry) {
-      entry.lastMessage = message.content;
-      entry.timestamp = message.timestamp;
+      entry.lastMessage = content;
+      entry.timestamp = timestamp;
     } else {
-      sessions.push(orphanSession(message.name, message.content, message.timestamp, false, catalogue.defaultAvatar));
+      sessions.push(orphanSession(chatId, content, timestamp, isGroup, catalogue.defaultAvatar));
     }
-  }
-  for (const message of await repos.getAllGroupLastMessages()) {
-    const entry = sessions.find((s) => s.id === message.groupId);
-    if (entry) {
-      entry.lastMessage = message.content;
-      entry.timestamp = message.timestamp;
-    } else {
-      sessions.push(orphanSession(message.groupId, message.content, message.timestamp, true, catalogue.defaultAvatar));
-    }
-  }
+  };
+  for (const m of await repos.getAllPrivateLastMessages()) preview(m.name, m.content, m.timestamp, false);
+  for (const m of await repos.getAllGroupLastMessages()) preview(m.groupId, m.content, m.timestamp, true);
 
   for (const session of sessions) {
     // A session this version already wrote belongs to the user now (pins, deletions, previews).
