@@ -65,6 +65,15 @@ describe("in-process sendMessage", () => {
     expect(events).toEqual(["error 401 bad key", "complete s2"]);
   });
 
+  it("with unusable options: the error, then the completion, never a throw", async () => {
+    const { m, events, completed } = models();
+    expect(() => m.sendMessage("s3", aster, [], { ...options(), baseURL: undefined as unknown as string })).not.toThrow();
+    await completed;
+    expect(events).toHaveLength(2);
+    expect(events[0]).toMatch(/^error /);
+    expect(events[1]).toBe("complete s3");
+  });
+
   it("sends later lines to a listener registered mid-turn", async () => {
     provider.script({ text: "一\n二\n三\n", charsPerEvent: 2, chunkBytes: 1 });
     const { m, completed } = models();

@@ -114,17 +114,25 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
     removeErrorListener: error.clear,
 
     sendMessage(sessionId, persona, messages, options) {
-      const built = PersonaClient.create(persona, options, env, prompts);
-      if (!built.ok) {
-        error.now(built.failure);
-        return;
-      }
       let completed = false;
       const finish = () => {
         if (completed) return;
         completed = true;
         complete.now(sessionId);
       };
+      let built: ReturnType<typeof PersonaClient.create>;
+      try {
+        built = PersonaClient.create(persona, options, env, prompts);
+      } catch (failure) {
+        // Unusable options (not a missing persona): report it and end the turn all the same.
+        error.now(failure);
+        finish();
+        return;
+      }
+      if (!built.ok) {
+        error.now(built.failure);
+        return;
+      }
       built.client
         .chat(messages, {
           onLine: (line) => message.now(sessionId, persona.id, line),
@@ -160,12 +168,17 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
     async summarizeModel(persona, options) {
       const onUsage = token.pinned();
       const onError = error.pinned();
-      const built = PersonaClient.create(persona, options, env, prompts);
-      if (!built.ok) {
-        onError(built.failure);
+      try {
+        const built = PersonaClient.create(persona, options, env, prompts);
+        if (!built.ok) {
+          onError(built.failure);
+          return "";
+        }
+        return await built.client.summarizeModel(onUsage, onError);
+      } catch (failure) {
+        onError(failure);
         return "";
       }
-      return built.client.summarizeModel(onUsage, onError);
     },
   };
 }
