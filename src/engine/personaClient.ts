@@ -67,6 +67,7 @@ export class PersonaClient extends CompletionClient {
   readonly userIdentity: string;
   /** What {{LastChatTime}} becomes. */
   readonly lastChatTime: string;
+  private readonly now: () => number;
 
   constructor(
     readonly originPrompt: string,
@@ -79,6 +80,7 @@ export class PersonaClient extends CompletionClient {
     this.userName = options.userName;
     this.userIdentity = options.userIdentity;
     this.lastChatTime = typeof options.lastChatTime === "number" ? formatDateTime(options.lastChatTime) : "无";
+    this.now = env.now ?? Date.now;
   }
 
   /** Builds the client, or gives the failure text when the persona's library text is missing. */
@@ -94,13 +96,12 @@ export class PersonaClient extends CompletionClient {
           ["{{description}}", this.userIdentity],
         ])}\n`
       : "";
-    const now = (this.env as PersonaEnvironment).now?.() ?? Date.now();
     return fillPlaceholders(
       this.originPrompt,
       [
         ["{{User}}", this.callAs],
         ["{{OtherPeople}}", others],
-        ["{{DateTime}}", formatDateTime(now)],
+        ["{{DateTime}}", formatDateTime(this.now())],
         ["{{LastChatTime}}", this.lastChatTime],
       ],
       { ignoreCase: true },

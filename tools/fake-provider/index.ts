@@ -115,7 +115,7 @@ async function sendBody(res: http.ServerResponse, bytes: Uint8Array, reply: Fake
   // "stall": leave the response open; close() ends it.
 }
 
-async function answer(req: RecordedRequest, res: http.ServerResponse, reply: FakeReply, alive: () => boolean) {
+async function answer(res: http.ServerResponse, reply: FakeReply, alive: () => boolean) {
   const status = reply.status ?? 200;
   if (reply.body !== undefined || status < 200 || status >= 300) {
     const payload = reply.body ?? { error: { message: `fake error ${status}`, type: "fake_error" } };
@@ -174,7 +174,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         alive = false;
         open.delete(res);
       });
-      answer(recorded, res, toReply(resolved), () => alive).catch(() => res.socket?.destroy());
+      answer(res, toReply(resolved), () => alive).catch(() => res.socket?.destroy());
     });
   });
 
