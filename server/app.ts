@@ -11,6 +11,7 @@ import { defaultPrices, type StarStonePrices } from "./lib/prices.js";
 import { createMailer, type Mailer } from "./mail.js";
 import type { HostLookup } from "./relay/guardedConnector.js";
 import { relayRoutes } from "./relay/proxyRoute.js";
+import { adminRoutes } from "./routes/admin.js";
 import { authRoutes } from "./routes/auth.js";
 import { feedbackRoutes } from "./routes/feedback.js";
 import { notificationRoutes } from "./routes/notifications.js";
@@ -126,6 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(feedbackRoutes, { ctx });
   await app.register(syncRoutes, { ctx, bodyLimit: 128 * MB });
   await app.register(shareRoutes, { ctx });
+  await app.register(adminRoutes, { ctx });
   await app.register(relayRoutes, {
     ctx,
     allowLocal: options.relayAllowLocal ?? false,

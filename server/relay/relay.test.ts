@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeProvider, type FakeProvider } from "../../tools/fake-provider/index.js";
-import { signUp, startTestServer, type TestServer } from "../testSupport.js";
+import { signUp, startTestServer } from "../testSupport.js";
 import type { HostLookup } from "./guardedConnector.js";
 
 const KEY = "sk-secret-relay-key-123";
@@ -122,7 +122,7 @@ describe("relay", () => {
   it("stops the provider's stream when the caller goes away", async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
-    const upstream = http.createServer((req, res) => {
+    const upstream = http.createServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "text/event-stream" });
       res.write('data: {"choices":[{"delta":{"content":"a"}}]}\n\n');
       res.on("close", () => upstreamClosed());

@@ -72,6 +72,6 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     ctx.tx(() => ctx.stones.purgeOld(user.uid, now));
     const total = ctx.stones.count(user.uid);
     const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 10 }), total);
-    return { ok: true, records: ctx.stones.page(user.uid, now, offset, limit), total, page };
+    return { ok: true, records: ctx.stones.page(user.uid, offset, limit), total, page };
   });
 }

@@ -46,7 +46,7 @@ export function createStoneStore(db: Db) {
     }),
     /** Sum of the deltas of one event since a moment (today's sharing earnings). */
     earnedSince: (uid: number, event: string, since: number) => earnedToday.get(uid, event, since)?.n ?? 0,
-    page(uid: number, now: number, offset: number, limit: number): StarStoneRecord[] {
+    page(uid: number, offset: number, limit: number): StarStoneRecord[] {
       return page.all(uid, limit, offset).map((r) => ({
         _id: r.id,
         event: r.event,

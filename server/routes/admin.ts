@@ -1,0 +1,91 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { requireAdmin, type AppContext } from "../context.js";
+import { isoTime } from "../lib/clock.js";
+import { badRequest } from "../lib/errors.js";
+import { readPaging, servedPage } from "../lib/paging.js";
+import { bodyFields, readInteger, readText } from "../lib/validate.js";
+import { createModeration } from "../moderation.js";
+import { toSharedPersona, type ShareStatus } from "../store/shares.js";
+
+const STATUSES: readonly string[] = ["pending", "pass", "reject"];
+const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "adminPage");
+
+/** Moderation over HTTP for administrators, and the small page at /admin that drives it. */
+export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const mod = createModeration(ctx);
+  const page = fs.readFileSync(path.join(pageDir, "index.html"));
+  const script = fs.readFileSync(path.join(pageDir, "admin.js"));
+
+  const pageHeaders = {
+    "Content-Security-Policy": "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cache-Control": "no-cache",
+  };
+  app.get("/admin", async (_request, reply) => reply.headers(pageHeaders).type("text/html; charset=utf-8").send(page));
+  app.get("/admin/admin.js", async (_request, reply) => reply.headers(pageHeaders).type("text/javascript; charset=utf-8").send(script));
+
+  app.get<{ Querystring: { status?: string } }>("/api/admin/shares", async (request) => {
+    requireAdmin(ctx, request);
+    const status = (STATUSES.includes(request.query.status ?? "") ? request.query.status : "pending") as ShareStatus;
+    const total = ctx.shares.count({ status });
+    const { page: served, offset, limit } = servedPage(readPaging(request.query, { pageSize: 20 }), total);
+    return { ok: true, shares: ctx.shares.list({ status }, offset, limit).map((r) => toSharedPersona(r, true)), total, page: served };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/admin/shares/:id/approve", async (request) => {
+    requireAdmin(ctx, request);
+    const reward = mod.approve(request.params.id);
+    return { ok: true, message: `已通过审核，发放星石*${reward}` };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/admin/shares/:id/reject", async (request) => {
+    requireAdmin(ctx, request);
+    const reason = readText(bodyFields(request.body), "reason", { label: "拒绝原因", min: 1, max: 500 });
+    const back = mod.reject(request.params.id, reason);
+    return { ok: true, message: back > 0 ? `已拒绝，收回星石*${back}` : "已拒绝" };
+  });
+
+  app.get("/api/admin/reports", async (request) => {
+    requireAdmin(ctx, request);
+    const reports = mod.store.reports().map((r) => ({
+      _id: r.id,
+      shareId: r.share_id,
+      shareName: r.share_name,
+      shareOwner: r.share_owner,
+      uid: r.uid,
+      reason: r.reason,
+      createdAt: isoTime(r.created_at),
+    }));
+    return { ok: true, reports };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/admin/reports/:id/close", async (request) => {
+    requireAdmin(ctx, request);
+    const fields = bodyFields(request.body);
+    if (typeof fields.upheld !== "boolean") throw badRequest("请选择举报是否成立");
+    const penalty = readInteger(fields.penalty ?? 0, "扣除星石", 0, 100_000);
+    mod.closeReport(request.params.id, fields.upheld, fields.upheld ? penalty : 0);
+    return { ok: true, message: fields.upheld ? "举报已处理" : "举报已驳回" };
+  });
+
+  app.get("/api/admin/categories", async (request) => {
+    requireAdmin(ctx, request);
+    return { ok: true, categories: mod.store.categories().map((c) => ({ name: c.name, alias: c.alias, status: c.status })) };
+  });
+
+  app.post<{ Params: { name: string } }>("/api/admin/categories/:name/approve", async (request) => {
+    requireAdmin(ctx, request);
+    if (!ctx.tx(() => mod.store.approveCategory(request.params.name))) throw badRequest("分类不存在");
+    return { ok: true, message: "分类已通过" };
+  });
+
+  app.delete<{ Params: { name: string } }>("/api/admin/categories/:name", async (request) => {
+    requireAdmin(ctx, request);
+    if (!ctx.tx(() => mod.store.removeCategory(request.params.name))) throw badRequest("分类不存在");
+    return { ok: true, message: "分类已删除" };
+  });
+}
