@@ -5,6 +5,7 @@ import { AnswerAssembler, RequestFailure, type StreamCallbacks } from "./answerA
 import { EventStreamParser } from "./eventStream";
 import { answerFailure, idleFailure } from "./failureText";
 import { IdleWatchdog, systemClock, type Clock } from "./idleWatchdog";
+import { PreferenceKeys, Preferences } from "../shell/preferences";
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
 
@@ -16,7 +17,7 @@ export interface EngineEnvironment {
   relayUrl: () => string;
   getAuthToken: () => Promise<string | undefined>;
   fetch?: typeof fetch;
-  /** Preferences "errorLevel": "verbose" shows raw provider answers in failures. */
+  /** "verbose" shows raw provider answers in failures (default: Preferences "errorLevel"). */
   errorLevel?: () => string | null | undefined;
   /** A request fails after this long without a byte (default 90 s). */
   idleTimeoutMs?: number;
@@ -91,7 +92,8 @@ export class CompletionClient {
     const idleMs = this.env.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     const controller = new AbortController();
     const watchdog = new IdleWatchdog(idleMs, this.env.clock ?? systemClock, () => controller.abort());
-    const level = this.env.isPhoneShell ? (this.env.errorLevel?.() ?? "basic") : "basic";
+    const readLevel = this.env.errorLevel ?? (() => Preferences.get(PreferenceKeys.errorLevel));
+    const level = this.env.isPhoneShell ? (readLevel() ?? "basic") : "basic";
     const assembler = new AnswerAssembler(this.isSiliconflow || this.isTencent, callbacks, level);
 
     try {

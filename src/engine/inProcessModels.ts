@@ -12,7 +12,6 @@ import type {
   RequestOptions,
   TokenListener,
 } from "../shell/hostBridge";
-import { Preferences, PreferenceKeys } from "../shell/preferences";
 import { CompletionClient, type UsagePair } from "./completionClient";
 import { generatePrompt, systemHanlde } from "./director";
 import type { Clock } from "./idleWatchdog";
@@ -93,7 +92,7 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
     relayUrl: deps.relayUrl,
     getAuthToken: deps.getAuthToken,
     fetch: deps.fetch,
-    errorLevel: deps.errorLevel ?? (() => Preferences.get(PreferenceKeys.errorLevel)),
+    errorLevel: deps.errorLevel,
     idleTimeoutMs: deps.idleTimeoutMs,
     clock: deps.clock,
     now: deps.now,
