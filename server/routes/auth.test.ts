@@ -118,3 +118,24 @@ describe("registration and sign-in", () => {
     expect((await server.api.get("/api/user/info", token)).body.user.isAdmin).toBe(true);
   });
 });
+
+describe("mail failures", () => {
+  it("reports a code mail that could not be sent and lets the user ask again at once", async () => {
+    await server.close();
+    let fail = true;
+    const sent: string[] = [];
+    server = await startTestServer({
+      mailer: {
+        async sendCode(to, _purpose, code) {
+          if (fail) throw new Error("smtp down");
+          sent.push(`${to}:${code}`);
+        },
+      },
+    });
+    const first = await server.api.post("/api/auth/send-register-code", { email: "mail@example.com" });
+    expect(first.body).toEqual({ ok: false, message: "验证码邮件发送失败，请稍后重试" });
+    fail = false;
+    expect((await server.api.post("/api/auth/send-register-code", { email: "mail@example.com" })).body.ok).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
+});

@@ -28,12 +28,14 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
   };
 
   const sendCode = async (email: string, purpose: CodePurpose) => {
-    const sent = ctx.codes.issue(email, purpose, ctx.clock());
+    const now = ctx.clock();
+    const sent = ctx.codes.issue(email, purpose, now);
     if (!sent.ok) throw tooMany(sent.reason === "resend" ? "验证码发送过于频繁，请60秒后再试" : "该邮箱今日请求验证码次数过多，请一小时后再试");
     try {
       await ctx.mailer.sendCode(email, purpose, sent.code);
     } catch (err) {
       ctx.log.error({ err: (err as Error).message, to: email }, "sending a code failed");
+      ctx.codes.withdraw(email, purpose, now);
       throw new ApiError(502, "验证码邮件发送失败，请稍后重试");
     }
     return { ok: true, message: "验证码已发送，请查收邮件" };

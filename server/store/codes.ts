@@ -40,6 +40,8 @@ export function createCodeStore(db: Db, rules: CodeRules) {
   const remove = db.prepare<[string, string]>("DELETE FROM email_codes WHERE email = ? AND purpose = ?");
   const spendTry = db.prepare<[string, string]>("UPDATE email_codes SET tries_left = tries_left - 1 WHERE email = ? AND purpose = ?");
 
+  const dropSends = db.prepare<[string, string, number]>("DELETE FROM code_sends WHERE email = ? AND purpose = ? AND sent_at = ?");
+
   const hashOf = (email: string, purpose: string, code: string) => sha256Hex(`${email}\n${purpose}\n${code}`);
 
   return {
@@ -53,6 +55,11 @@ export function createCodeStore(db: Db, rules: CodeRules) {
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
       upsert.run(email, purpose, hashOf(email, purpose, code), now + rules.lifetimeMs, rules.tries);
       return { ok: true, code };
+    }),
+    /** Takes back a send whose mail could not go out, so the user may ask again at once. */
+    withdraw: db.transaction((email: string, purpose: CodePurpose, sentAt: number): void => {
+      dropSends.run(email, purpose, sentAt);
+      remove.run(email, purpose);
     }),
     /** Checks a code; a right one is used up, a wrong one costs a try. */
     check: db.transaction((email: string, purpose: CodePurpose, code: string, now: number): CodeCheck => {
