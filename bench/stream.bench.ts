@@ -129,7 +129,7 @@ try {
   });
 
   console.log(`answer sizes: ${smallBytes} B and ${largeBytes} B; recorded stream for read sizes: ${recorded.length} B`);
-  console.log(`cost per byte, 1 MB over 10 KB answer:        ${(perLarge / perSmall).toFixed(2)}  (linear: near 1)`);
+  console.log(`cost per byte, 1 MB over 10 KB answer:        ${(perLarge / perSmall).toFixed(2)}  (linear: near 1; below 1 is the fixed cost of a request weighing on the small one)`);
   console.log(`one-byte reads over 64 KiB reads, same stream: ${(tOneByte / tBigReads).toFixed(2)}  (target <= 3)`);
   console.log(`  the same through a web ReadableStream:       ${(tWebOne / tWebBig).toFixed(2)}  (reference: the platform's cost per read)`);
   console.log(`client over plain read of the same body:       ${(tClient / tPlain).toFixed(2)}`);
