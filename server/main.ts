@@ -18,6 +18,10 @@ const app = await buildServer({
   relayAllowLocal: config.relayAllowLocal,
   releaseUrl: config.releaseUrl,
 });
+// A stray rejected promise is logged; it must not take every other user's requests down with it.
+process.on("unhandledRejection", (reason) => {
+  app.log.error({ err: reason }, "unhandled rejection");
+});
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));
