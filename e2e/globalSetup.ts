@@ -14,7 +14,11 @@ declare module "vitest" {
 // parallel runs never serve each other's half-written files.
 export default function setup(project: TestProject): () => void {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-dist-"));
-  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { stdio: "inherit" });
+  // The test runner sets NODE_ENV=test, which would give a development build of React and antd.
+  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
   project.provide("distDir", outDir);
   return () => fs.rmSync(outDir, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { launchBrowser, newPage as harnessPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let browser: Browser;
@@ -17,8 +17,32 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * A fresh page on which notices that screens raise on their own (the chat screen asks for API
+ * settings on a first run) are acknowledged whenever they get in the way.
+ */
+async function acknowledgeNotices(page: Page) {
+  const notice = page.locator(".ant-modal-wrap:visible .ant-modal");
+  await page.addLocatorHandler(notice, async () => {
+    await notice.last().getByRole("button").last().click();
+  });
+}
+
+async function newPage(...args: Parameters<typeof harnessPage>) {
+  const opened = await harnessPage(...args);
+  await acknowledgeNotices(opened.page);
+  return opened;
+}
+
 function navButton(page: Page, caption: string) {
   return page.locator("nav.ov-nav button.ov-nav-item", { hasText: caption });
+}
+
+/** Everything the client writes to the console (it should write nothing). */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+  return lines;
 }
 
 async function waitActive(page: Page, caption: string) {
@@ -42,6 +66,7 @@ async function clickNav(page: Page, caption: string, expectedPath: string) {
 describe("application shell in a browser", () => {
   it("switches every section; the first run opens each section's default sub-screen", async () => {
     const { page, errors } = await newPage(browser);
+    const consoleLines = consoleOf(page);
     await open(page, "/");
     await waitActive(page, "对话");
     const stored = await page.evaluate(() => ({
@@ -63,6 +88,7 @@ describe("application shell in a browser", () => {
       await waitActive(page, caption);
     }
     expect(errors).toEqual([]);
+    expect(consoleLines).toEqual([]);
     await page.context().close();
   });
 
@@ -88,6 +114,7 @@ describe("application shell in a browser", () => {
     // A new run (fresh session storage, same local storage) forgets only the square.
     const context = page.context();
     const next = await context.newPage();
+    await acknowledgeNotices(next);
     await open(next, "/chat");
     await clickNav(next, "广场", "/square");
     await clickNav(next, "设置", "/settings/about");
@@ -191,6 +218,7 @@ describe("application shell in a browser", () => {
 
   it("a failing data load shows the full-window error screen", async () => {
     const { page } = await newPage(browser);
+    const consoleLines = consoleOf(page);
     await page.addInitScript(() => {
       Object.defineProperty(window, "indexedDB", {
         configurable: true,
@@ -204,6 +232,7 @@ describe("application shell in a browser", () => {
     await page.getByText("Unexpected Application Error!").waitFor();
     expect(await page.locator("nav.ov-nav").count()).toBe(0);
     expect((await page.locator(".ov-error-screen pre").innerText()).trim()).not.toBe("");
+    expect(consoleLines).toEqual([]);
     await page.context().close();
   });
 

@@ -1,5 +1,5 @@
 import { useLoaderData } from "react-router";
-import { Avatar, Empty, List } from "antd";
+import { Avatar, Empty, Flex, Typography } from "antd";
 import { resolveAvatar } from "../engine/catalogue";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
@@ -15,14 +15,14 @@ export default function GroupListPage() {
         {groups.length === 0 ? (
           <Empty description="还没有群聊" style={{ marginTop: 48 }} />
         ) : (
-          <List
-            dataSource={groups}
-            renderItem={(group) => (
-              <List.Item key={group.id}>
-                <List.Item.Meta avatar={<Avatar src={resolveAvatar(group.avatar)} />} title={group.name} />
-              </List.Item>
-            )}
-          />
+          <Flex vertical gap={12} role="list">
+            {groups.map((group) => (
+              <Flex key={group.id} align="center" gap={12} role="listitem">
+                <Avatar size={40} src={resolveAvatar(group.avatar)} />
+                <Typography.Text strong>{group.name}</Typography.Text>
+              </Flex>
+            ))}
+          </Flex>
         )}
       </div>
     </SubNavLayout>

@@ -1,5 +1,5 @@
 import { useLoaderData } from "react-router";
-import { Avatar, List } from "antd";
+import { Avatar, Empty, Flex, Typography } from "antd";
 import { resolveAvatar } from "../engine/catalogue";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
@@ -12,15 +12,18 @@ export default function PersonaListPage() {
   return (
     <SubNavLayout tabs={SubNavTitles.contacts} activeTab="/contacts/models">
       <div className="ov-screen">
-        <List
-          dataSource={models}
-          locale={{ emptyText: "还没有人格" }}
-          renderItem={(model) => (
-            <List.Item key={model.id}>
-              <List.Item.Meta avatar={<Avatar src={resolveAvatar(model.avatar)} />} title={model.name} />
-            </List.Item>
-          )}
-        />
+        {models.length === 0 ? (
+          <Empty description="还没有人格" style={{ marginTop: 48 }} />
+        ) : (
+          <Flex vertical gap={12} role="list">
+            {models.map((model) => (
+              <Flex key={model.id} align="center" gap={12} role="listitem">
+                <Avatar size={40} src={resolveAvatar(model.avatar)} />
+                <Typography.Text strong>{model.name}</Typography.Text>
+              </Flex>
+            ))}
+          </Flex>
+        )}
       </div>
     </SubNavLayout>
   );

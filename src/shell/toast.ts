@@ -15,12 +15,12 @@ export interface ToastService {
   attach(sink: ToastSink): () => void;
 }
 
-const Seconds: Record<ToastLevel, number> = { success: 2.5, warning: 3, error: 3.5 };
+const DefaultSeconds: Record<ToastLevel, number> = { success: 2.5, warning: 3, error: 3.5 };
 
-export function createToast(): ToastService {
+export function createToast(seconds: Record<ToastLevel, number> = DefaultSeconds): ToastService {
   let sink: ToastSink | undefined;
   // Without a mounted host there is nothing to show; the notice counts as gone at once.
-  const show = (level: ToastLevel, text: string) => (sink ? sink.show(level, text, Seconds[level]) : Promise.resolve());
+  const show = (level: ToastLevel, text: string) => (sink ? sink.show(level, text, seconds[level]) : Promise.resolve());
   return {
     success: (text) => show("success", text),
     error: (text) => show("error", text),

@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createMemoryRouter, RouterProvider, useLoaderData, useLocation } from "react-router";
+import { MainLayout } from "./MainLayout";
+import { AppErrorScreen } from "./AppErrorScreen";
+import { SubNavLayout } from "./SubNavLayout";
+import { SubNavTitles } from "./subNav";
+import { ToastHost } from "./ToastHost";
+import { createToast } from "./toast";
+
+afterEach(cleanup);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function Loaded() {
+  const data = useLoaderData() as string;
+  return <div>已加载：{data}</div>;
+}
+
+function routerWith(loader: () => Promise<string>) {
+  return createMemoryRouter(
+    [
+      {
+        path: "/",
+        Component: MainLayout,
+        ErrorBoundary: AppErrorScreen,
+        children: [
+          { path: "chat", element: <div>对话页</div> },
+          { path: "contacts/models", loader, Component: Loaded },
+        ],
+      },
+    ],
+    { initialEntries: ["/chat"] },
+  );
+}
+
+describe("data routes", () => {
+  it("keep the previous screen until the data arrive", async () => {
+    const data = deferred<string>();
+    const router = routerWith(() => data.promise);
+    render(<RouterProvider router={router} />);
+    await screen.findByText("对话页");
+    await act(async () => void router.navigate("/contacts/models"));
+    expect(screen.getByText("对话页")).toBeTruthy();
+    await act(async () => data.resolve("十一位人格"));
+    expect(await screen.findByText("已加载：十一位人格")).toBeTruthy();
+    expect(screen.queryByText("对话页")).toBeNull();
+  });
+
+  it("a failed load replaces the whole window, navigation included, with the error screen", async () => {
+    const router = routerWith(() => Promise.reject(new Error("数据库打不开")));
+    render(<RouterProvider router={router} />);
+    await screen.findByText("对话页");
+    await act(async () => void router.navigate("/contacts/models"));
+    expect(await screen.findByText("Unexpected Application Error!")).toBeTruthy();
+    expect(screen.getByText("数据库打不开")).toBeTruthy();
+    expect(document.querySelector("nav.ov-nav")).toBeNull();
+  });
+});
+
+describe("SubNavLayout", () => {
+  function renderAt(activeTab: string) {
+    function Where() {
+      return <div data-testid="where">{useLocation().pathname}</div>;
+    }
+    const router = createMemoryRouter(
+      [{ path: "*", element: <SubNavLayout tabs={SubNavTitles.auth} activeTab={activeTab}><Where /></SubNavLayout> }],
+      { initialEntries: [activeTab] },
+    );
+    render(<RouterProvider router={router} />);
+  }
+
+  it("shows the tabs in order and highlights the active one", () => {
+    renderAt("/auth/tasks");
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((t) => t.textContent)).toEqual(["主页", "任务", "云同步", "消息"]);
+    expect(tabs.map((t) => t.getAttribute("aria-selected"))).toEqual(["false", "true", "false", "false"]);
+  });
+
+  it("highlights nothing for a path that is no tab, and opens a tab's path when pressed", async () => {
+    renderAt("/auth");
+    expect(screen.getAllByRole("tab").filter((t) => t.getAttribute("aria-selected") === "true")).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByRole("tab", { name: "云同步" })));
+    expect(screen.getByTestId("where").textContent).toBe("/auth/sync");
+  });
+});
+
+describe("Toast", () => {
+  it("shows the text as written and completes once the notice is gone", async () => {
+    const toast = createToast({ success: 0.05, error: 0.05, warning: 0.05 });
+    render(<ToastHost service={toast} />);
+    let done = false;
+    let shown!: Promise<void>;
+    act(() => {
+      shown = toast.success("<i>头像上传成功</i>\n即将刷新").then(() => void (done = true));
+    });
+    const notice = await screen.findByText((_, node) => node?.textContent === "<i>头像上传成功</i>\n即将刷新" && node.tagName === "SPAN");
+    expect(notice.querySelector("i")).toBeNull();
+    expect(done).toBe(false);
+    await act(() => shown);
+    expect(done).toBe(true);
+  });
+
+  it("without a mounted host completes at once", async () => {
+    await expect(createToast().error("x")).resolves.toBeUndefined();
+  });
+});
