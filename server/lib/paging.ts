@@ -30,3 +30,8 @@ export function servedPage(paging: Paging, total: number): { page: number; offse
   const page = Math.min(paging.page, lastPage);
   return { page, offset: (page - 1) * paging.pageSize, limit: paging.pageSize };
 }
+
+/** The page of a list of `total` entries that a request's query asks for. */
+export function pageFor(query: unknown, defaultPageSize: number, total: number): { page: number; offset: number; limit: number } {
+  return servedPage(readPaging(query, { pageSize: defaultPageSize }), total);
+}

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { requireAdmin, type AppContext } from "../context.js";
 import { isoTime } from "../lib/clock.js";
 import { badRequest } from "../lib/errors.js";
-import { readPaging, servedPage } from "../lib/paging.js";
+import { pageFor } from "../lib/paging.js";
 import { bodyFields, readInteger, readText } from "../lib/validate.js";
 import { createModeration } from "../moderation.js";
 import { toSharedPersona, type ShareStatus } from "../store/shares.js";
@@ -32,7 +32,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     requireAdmin(ctx, request);
     const status = (STATUSES.includes(request.query.status ?? "") ? request.query.status : "pending") as ShareStatus;
     const total = ctx.shares.count({ status });
-    const { page: served, offset, limit } = servedPage(readPaging(request.query, { pageSize: 20 }), total);
+    const { page: served, offset, limit } = pageFor(request.query, 20, total);
     return { ok: true, shares: ctx.shares.list({ status }, offset, limit).map((r) => toSharedPersona(r, true)), total, page: served };
   });
 

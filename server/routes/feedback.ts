@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireAdmin, requireUser, type AppContext } from "../context.js";
 import { tooMany } from "../lib/errors.js";
-import { readPaging, servedPage } from "../lib/paging.js";
+import { pageFor } from "../lib/paging.js";
 import { bodyFields, readText } from "../lib/validate.js";
 
 const PER_HOUR = 10;
@@ -21,7 +21,7 @@ export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   app.get("/api/feedback", async (request) => {
     requireAdmin(ctx, request);
     const total = ctx.feedback.count();
-    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 100 }), total);
+    const { page, offset, limit } = pageFor(request.query, 100, total);
     return { ok: true, feedbacks: ctx.feedback.page(offset, limit), total, page };
   });
 }

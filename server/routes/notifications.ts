@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireAdmin, requireUser, type AppContext } from "../context.js";
 import { badRequest } from "../lib/errors.js";
 import { checkNavigate, checkStorageWrites } from "../lib/noticeActions.js";
-import { readPaging, servedPage } from "../lib/paging.js";
+import { pageFor } from "../lib/paging.js";
 import { bodyFields, isPlainObject, readBoolean, readInteger, readText, type Fields } from "../lib/validate.js";
 import type { NewNotice, NoticeOperators } from "../store/notifications.js";
 
@@ -47,7 +47,7 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.get("/api/notification", async (request) => {
     const user = requireUser(ctx, request);
     const total = ctx.notifications.count(user.uid);
-    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 100 }), total);
+    const { page, offset, limit } = pageFor(request.query, 100, total);
     return { ok: true, notifications: ctx.notifications.page(user.uid, offset, limit), total, page };
   });
 

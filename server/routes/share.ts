@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
 import { startOfDay } from "../lib/clock.js";
 import { badRequest, conflict, forbidden, notFound, tooMany } from "../lib/errors.js";
-import { readPaging, servedPage } from "../lib/paging.js";
+import { pageFor } from "../lib/paging.js";
 import { checkSharedPersona, PERSONA_NAME_MAX } from "../lib/personaPayload.js";
 import { bodyFields, readText } from "../lib/validate.js";
 import { toSharedPersona, type ShareQuery, type ShareRow } from "../store/shares.js";
@@ -31,7 +31,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
 
   const listAnswer = (request: FastifyRequest, query: ShareQuery, fullModel: boolean) => {
     const total = ctx.shares.count(query);
-    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 10 }), total);
+    const { page, offset, limit } = pageFor(request.query, 10, total);
     return { ok: true, shares: ctx.shares.list(query, offset, limit).map((r) => toSharedPersona(r, fullModel)), total, page };
   };
 
@@ -154,7 +154,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const user = requireUser(ctx, request);
     const row = visibleShare(request, user);
     const total = ctx.shares.commentCount(row.id);
-    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 100 }), total);
+    const { page, offset, limit } = pageFor(request.query, 100, total);
     return { ok: true, comments: ctx.shares.comments(row.id, offset, limit), total, page };
   });
 

@@ -75,11 +75,15 @@ describe("sync", () => {
     expect(await compare(deviceA, [], "models")).toEqual({});
   });
 
-  it("compares tens of thousands of records in one request", async () => {
+  it("takes and compares tens of thousands of records in one request", async () => {
     const local = Array.from({ length: 40_000 }, (_, i) => ({ id: `chat-${String(i).padStart(6, "0")}`, updateAt: 1_700_000_000_000 + i, isDeleted: false }));
     const res = await server.api.post("/api/sync/privateMessages/compare", { privateMessages: local }, deviceA);
     expect(res.body.comparison).toHaveLength(40_000);
     expect(res.body.comparison.every((c: { status: string }) => c.status === "UPLOAD")).toBe(true);
+
+    const messages = local.map((m) => ({ ...m, name: "Aster", content: "一条消息", isAI: true, timestamp: m.updateAt }));
+    expect((await server.api.post("/api/sync/privateMessages/update", { diff: messages }, deviceA)).body.ok).toBe(true);
+    expect(await compare(deviceA, local, "privateMessages")).toEqual({});
   });
 
   it("refuses malformed requests and stores nothing from them", async () => {

@@ -12,8 +12,10 @@ export interface SyncRouteOptions {
   bodyLimit: number;
 }
 
-const MAX_COMPARE = 500_000;
-const MAX_BATCH = 20_000;
+/** Most entries in one compare or update: a first upload after a data move sends a whole store at once. */
+const MAX_RECORDS = 500_000;
+/** Most entries in one diff; the client sends 1024. */
+const MAX_DIFF = 20_000;
 
 function kindOf(params: unknown): SyncKind {
   const kind = (params as { kind?: string }).kind ?? "";
@@ -55,7 +57,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
   app.post("/api/sync/:kind/update", { bodyLimit }, async (request) => {
     const user = requireUser(ctx, request);
     const kind = kindOf(request.params);
-    const records = listOf(bodyFields(request.body).diff, "diff", MAX_BATCH).map(readRecord);
+    const records = listOf(bodyFields(request.body).diff, "diff", MAX_RECORDS).map(readRecord);
     const changed = ctx.tx(() => {
       const n = ctx.sync.apply(user.uid, kind, records);
       ctx.sync.touch(user.uid, ctx.clock());
@@ -67,7 +69,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
   app.post("/api/sync/:kind/compare", { bodyLimit }, async (request) => {
     const user = requireUser(ctx, request);
     const kind = kindOf(request.params);
-    const local: LocalState[] = listOf(bodyFields(request.body)[kind], kind, MAX_COMPARE).map((entry, at) => {
+    const local: LocalState[] = listOf(bodyFields(request.body)[kind], kind, MAX_RECORDS).map((entry, at) => {
       if (!isPlainObject(entry)) throw badRequest(`第${at + 1}条记录格式错误`);
       return { id: readId(entry.id, at), updateAt: readUpdateAt(entry.updateAt, at), isDeleted: entry.isDeleted === true };
     });
@@ -79,7 +81,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
     const kind = kindOf(request.params);
     const uploads: SyncRecord[] = [];
     const downloads: string[] = [];
-    listOf(bodyFields(request.body)[kind], kind, MAX_BATCH).forEach((entry, at) => {
+    listOf(bodyFields(request.body)[kind], kind, MAX_DIFF).forEach((entry, at) => {
       if (!isPlainObject(entry)) throw badRequest(`第${at + 1}条记录格式错误`);
       const id = readId(entry.id, at);
       if (entry.status === "UPLOAD") {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
 import { badRequest } from "../lib/errors.js";
 import { decodeImageDataUrl, defaultAvatarPng } from "../lib/images.js";
-import { readPaging, servedPage } from "../lib/paging.js";
+import { pageFor } from "../lib/paging.js";
 import { bodyFields, readInteger, readText } from "../lib/validate.js";
 
 export const AVATAR_MAX_BYTES = 256 * 1024;
@@ -71,7 +71,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const now = ctx.clock();
     ctx.tx(() => ctx.stones.purgeOld(user.uid, now));
     const total = ctx.stones.count(user.uid);
-    const { page, offset, limit } = servedPage(readPaging(request.query, { pageSize: 10 }), total);
+    const { page, offset, limit } = pageFor(request.query, 10, total);
     return { ok: true, records: ctx.stones.page(user.uid, offset, limit), total, page };
   });
 }
