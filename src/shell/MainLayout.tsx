@@ -30,7 +30,8 @@ const NavItems: readonly NavItem[] = [
   { caption: "账号", section: "auth", icon: <UserOutlined />, target: memoryTarget("auth") },
 ];
 
-function useDeepLinks(open: (path: string) => void): void {
+/** Opens the path of every deep link: the start-up link once, in place of the launch entry. */
+function useDeepLinks(open: (path: string, replace: boolean) => void): void {
   const openRef = useRef(open);
   const askedStartup = useRef(false);
   useEffect(() => {
@@ -38,14 +39,14 @@ function useDeepLinks(open: (path: string) => void): void {
   });
   useEffect(() => {
     const bridge = getHostBridge();
-    const follow = (link: string | undefined) => {
+    const follow = (replace: boolean) => (link: string | undefined) => {
       const path = deepLinkPath(link);
-      if (path) openRef.current(path);
+      if (path) openRef.current(path, replace);
     };
-    bridge.onScheme(follow);
+    bridge.onScheme(follow(false));
     if (!askedStartup.current) {
       askedStartup.current = true;
-      bridge.getSchemeOnStartup().then(follow, () => {});
+      bridge.getSchemeOnStartup().then(follow(true), () => {});
     }
     return () => bridge.removeSchemeListener();
   }, []);
@@ -59,9 +60,8 @@ export function MainLayout() {
   const [headIcon, setHeadIcon] = useState(() => readHeadIconIndex());
   const backHandlers = useMemo(() => createBackHandlerStack(), []);
 
-  useDeepLinks((path) => {
-    const current = location.pathname + location.search;
-    if (path !== current) navigate(path);
+  useDeepLinks((path, replace) => {
+    if (path !== location.pathname + location.search) navigate(path, { replace });
   });
 
   useEffect(() => {

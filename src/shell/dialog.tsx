@@ -21,6 +21,8 @@ export interface DialogProps {
   visible: boolean;
   /** The close action of Escape and the phone's back button. */
   onClose?: () => void;
+  /** Box width; never below 300 px nor beyond 90% of the window. */
+  width?: number;
 }
 
 const DefaultButtons: DialogButton[] = [{ text: "确定", theme: "primary" }];
@@ -47,7 +49,7 @@ function DialogBody({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-export function Dialog({ title = "提示", children, buttons = DefaultButtons, visible, onClose }: DialogProps) {
+export function Dialog({ title = "提示", children, buttons = DefaultButtons, visible, onClose, width = 420 }: DialogProps) {
   const layers = useContext(DialogLayersContext);
   const { id, zIndex } = useDialogLayer(visible);
   const close = useRef(onClose);
@@ -60,13 +62,13 @@ export function Dialog({ title = "提示", children, buttons = DefaultButtons, v
 
   useEffect(() => {
     if (!visible) return;
+    // Bubbling phase: a drop-down inside the dialog that handles Escape itself comes first.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || !layers.isTop(id)) return;
-      event.stopPropagation();
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing || !layers.isTop(id)) return;
       close.current?.();
     };
-    document.addEventListener("keydown", onKeyDown, true);
-    return () => document.removeEventListener("keydown", onKeyDown, true);
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
   }, [visible, layers, id]);
 
   return (
@@ -78,7 +80,7 @@ export function Dialog({ title = "提示", children, buttons = DefaultButtons, v
       closable={false}
       keyboard={false}
       mask={{ closable: false }}
-      width="min(90vw, max(300px, 420px))"
+      width={`min(90vw, ${Math.max(300, width)}px)`}
       styles={{
         container: { maxHeight: "90vh", display: "flex", flexDirection: "column", minWidth: "min(300px, 90vw)" },
         body: { overflowY: "auto", flex: "1 1 auto", minHeight: 0 },

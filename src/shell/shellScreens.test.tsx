@@ -111,3 +111,17 @@ describe("Toast", () => {
     await expect(createToast().error("x")).resolves.toBeUndefined();
   });
 });
+
+describe("analytics tag", () => {
+  it("is added only when a measurement id is configured", async () => {
+    const { installAnalytics } = await import("./analytics");
+    expect(installAnalytics(undefined)).toBe(false);
+    expect(installAnalytics("  ")).toBe(false);
+    expect(document.head.querySelectorAll("script")).toHaveLength(0);
+    expect(installAnalytics("M-123", "https://tags.test/tag.js")).toBe(true);
+    const [script] = document.head.querySelectorAll("script");
+    expect(script.src).toBe("https://tags.test/tag.js?id=M-123");
+    expect((window as unknown as { dataLayer: unknown[] }).dataLayer).toHaveLength(2);
+    script.remove();
+  });
+});
