@@ -33,11 +33,11 @@ export function Composer({ isGroup, onMessageSend, onAutoMessage }: ComposerProp
         }}
       />
       {trimmed !== "" ? (
-        <Button type="primary" onClick={send}>
+        <Button autoInsertSpace={false} type="primary" onClick={send}>
           发送
         </Button>
       ) : isGroup ? (
-        <Button onClick={onAutoMessage}>自动</Button>
+        <Button autoInsertSpace={false} onClick={onAutoMessage}>自动</Button>
       ) : null}
     </div>
   );

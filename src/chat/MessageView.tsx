@@ -92,10 +92,10 @@ function EditBox({ initial, onSave, onCancel }: { initial: string; onSave(text: 
         }}
       />
       <div className="message-edit-buttons">
-        <Button size="small" type="primary" onClick={() => onSave(text)}>
+        <Button autoInsertSpace={false} size="small" type="primary" onClick={() => onSave(text)}>
           保存
         </Button>
-        <Button size="small" onClick={onCancel}>
+        <Button autoInsertSpace={false} size="small" onClick={onCancel}>
           取消
         </Button>
       </div>

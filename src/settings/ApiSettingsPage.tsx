@@ -84,7 +84,7 @@ export default function ApiSettingsPage() {
 
   return (
     <div className="api-settings">
-      {missingEssentials(form) ? <Alert type="warning" showIcon message="请先配置baseURL、API Key、modelName后方可使用对话功能" /> : null}
+      {missingEssentials(form) ? <Alert type="warning" showIcon title="请先配置baseURL、API Key、modelName后方可使用对话功能" /> : null}
       <Title level={4}>API 设置</Title>
       <Row label="平台预设 " hint="（自动填写Base URL和Model Name）">
         {editing ? (
@@ -176,15 +176,15 @@ export default function ApiSettingsPage() {
       <div className="api-buttons">
         {editing ? (
           <Space>
-            <Button type="primary" loading={saving} onClick={() => void save()}>
+            <Button autoInsertSpace={false} type="primary" loading={saving} onClick={() => void save()}>
               保存
             </Button>
-            <Button onClick={cancel} disabled={saving}>
+            <Button autoInsertSpace={false} onClick={cancel} disabled={saving}>
               取消
             </Button>
           </Space>
         ) : (
-          <Button type="primary" onClick={() => setEditing(true)}>
+          <Button autoInsertSpace={false} type="primary" onClick={() => setEditing(true)}>
             编辑
           </Button>
         )}

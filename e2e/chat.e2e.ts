@@ -1,0 +1,313 @@
+// The first complete product path in real Chromium against the real backend: an account made
+// through the API, the API settings entered on their screen, and chats with built-in personas
+// whose answers come from the fake provider through the backend's relay.
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
+import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
+import type { Mailer } from "../server/mail";
+import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let provider: FakeProvider;
+let browser: Browser;
+let probe: string;
+const codes = new Map<string, string>();
+const mailer: Mailer = {
+  async sendCode(to, _purpose, code) {
+    codes.set(to, code);
+  },
+};
+const GoodKey = "sk-good";
+
+async function bundleProbe(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.resolve(import.meta.dirname, "pages/chatProbe.ts"), formats: ["iife"], name: "ChatProbe", fileName: () => "probe.js" },
+    },
+  });
+  const output = Array.isArray(result) ? result[0] : result;
+  if (!("output" in output)) throw new Error("probe bundle missing");
+  return output.output[0].code;
+}
+
+async function api(pathName: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + pathName, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Registers and signs in through the real accounts API; gives the sign-in token. */
+async function createAccount(email: string): Promise<string> {
+  await api("/api/auth/send-register-code", { email });
+  const registered = await api("/api/auth/register", {
+    email,
+    nickname: "测试用户",
+    password: "Secret-Pass-1",
+    confirmPassword: "Secret-Pass-1",
+    code: codes.get(email),
+  });
+  expect(registered).toEqual({ ok: true, message: "注册成功，请登录" });
+  const login = await api("/api/auth/login", { email, password: "Secret-Pass-1" });
+  expect(login).toMatchObject({ ok: true });
+  return login.token as string;
+}
+
+beforeAll(async () => {
+  [server, provider, browser, probe] = await Promise.all([
+    startAppServer({ relayAllowLocal: true, mailer }),
+    startFakeProvider({ apiKey: GoodKey }),
+    launchBrowser(),
+    bundleProbe(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await provider?.close();
+  await server?.close();
+});
+
+beforeEach(() => provider.reset());
+
+// --- a driver that speaks the chat ---------------------------------------------------------
+
+function chat(page: Page) {
+  const dialog = page.locator(".ant-modal-container").last();
+  const bubbles = page.locator(".message-row.left .bubble-text, .message-row.right .bubble-text");
+  return {
+    dialog,
+    async send(text: string) {
+      const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+      await box.fill(text);
+      await box.press("Enter");
+    },
+    async expectBubbles(texts: string[]) {
+      await expect.poll(async () => (await bubbles.allInnerTexts()).map((t) => t.trim())).toEqual(texts);
+    },
+    personaBubbles: () => page.locator(".message-row.left .bubble-text"),
+    bubble: (text: string) => page.locator(".bubble-wrap", { hasText: text }),
+    async pressDialog(button: string) {
+      // two-character captions may be drawn with a space between the characters
+      const caption = new RegExp(`^${[...button].join("\\s*")}$`);
+      await dialog.getByRole("button", { name: caption }).click();
+      await expect(page.locator(".ant-modal-container")).toHaveCount(0);
+    },
+    async openSession(name: string) {
+      await page.locator(".session-item", { hasText: name }).first().click();
+      await expect(page.getByTestId("chat-title")).toHaveText(name);
+    },
+  };
+}
+
+async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
+  const token = await createAccount(email);
+  const opened = await newPage(browser);
+  await opened.page.goto(server.url + "/settings/api");
+  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
+  return opened;
+}
+
+async function enterApiSettings(page: Page, key = GoodKey) {
+  await page.goto(server.url + "/settings/api");
+  await expect(page.getByText("请先配置baseURL、API Key、modelName后方可使用对话功能")).toBeVisible();
+  await page.getByRole("button", { name: "编辑" }).click();
+  await page.getByLabel("Base URL").fill(provider.baseURL);
+  await page.getByLabel("API Key").fill(key);
+  await page.getByLabel("Model Name").fill("fake-model");
+  await page.getByRole("button", { name: "保存" }).click();
+  await expect(page.getByRole("button", { name: "编辑" })).toBeVisible();
+  await expect(page.getByText("请先配置baseURL、API Key、modelName后方可使用对话功能")).toHaveCount(0);
+}
+
+async function injectProbe(page: Page) {
+  await page.addScriptTag({ content: probe });
+}
+
+type Runtime = import("../src/store/runtime").StoreRuntime;
+declare const chatProbe: { runtime: Runtime };
+
+// `expect` of vitest has no web-first assertions: a tiny helper for locators.
+declare module "vitest" {
+  interface Assertion {
+    toBeVisible(): Promise<void>;
+    toHaveCount(n: number): Promise<void>;
+    toHaveText(text: string): Promise<void>;
+  }
+}
+expect.extend({
+  async toBeVisible(locator: import("playwright-core").Locator) {
+    try {
+      await locator.first().waitFor({ state: "visible", timeout: 15000 });
+      return { pass: true, message: () => "visible" };
+    } catch {
+      return { pass: false, message: () => `expected ${locator} to be visible` };
+    }
+  },
+  async toHaveCount(locator: import("playwright-core").Locator, n: number) {
+    const deadline = Date.now() + 15000;
+    let count = -1;
+    while (Date.now() < deadline) {
+      count = await locator.count();
+      if (count === n) return { pass: true, message: () => `count ${n}` };
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { pass: false, message: () => `expected ${locator} to have ${n} elements, found ${count}` };
+  },
+  async toHaveText(locator: import("playwright-core").Locator, text: string) {
+    const deadline = Date.now() + 15000;
+    let seen = "";
+    while (Date.now() < deadline) {
+      seen = (await locator.first().innerText().catch(() => "")).trim();
+      if (seen === text) return { pass: true, message: () => `text ${text}` };
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { pass: false, message: () => `expected text "${text}", found "${seen}"` };
+  },
+});
+
+describe("chat with a built-in persona", () => {
+  it("sends, shows one bubble per reply line, and keeps the chat across a reload", async () => {
+    const { page, errors } = await signedInPage("first@example.com");
+    await enterApiSettings(page);
+    const c = chat(page);
+    await page.goto(server.url + "/chat");
+    await c.openSession("星澜");
+    provider.script("今晚的星星很亮。\n要不要一起数一数？\n北斗七星在那边。");
+    await c.send("你好，星澜");
+    await c.expectBubbles(["你好，星澜", "今晚的星星很亮。", "要不要一起数一数？", "北斗七星在那边。"]);
+    await expect(page.getByTestId("chat-title")).toHaveText("星澜");
+
+    // the request went through the relay with the key and carried the user's text
+    const request = provider.requests.at(-1)!;
+    expect(request.headers.authorization).toBe(`Bearer ${GoodKey}`);
+    expect(JSON.stringify(request.body)).toContain("你好，星澜");
+
+    // the session preview follows the last line
+    await expect(page.locator(".session-item", { hasText: "星澜" }).locator(".session-last")).toHaveText("北斗七星在那边。");
+
+    await page.reload();
+    await c.openSession("星澜");
+    await c.expectBubbles(["你好，星澜", "今晚的星星很亮。", "要不要一起数一数？", "北斗七星在那边。"]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("shows a provider's 401 in a dialog and stays usable", async () => {
+    const { page, errors } = await signedInPage("second@example.com");
+    await enterApiSettings(page);
+    const c = chat(page);
+    await page.goto(server.url + "/chat?id=Bramble");
+    await expect(page.getByTestId("chat-title")).toHaveText("荆棘婆婆");
+    provider.script({ status: 401, body: { error: { message: "Incorrect API key provided", type: "invalid_request_error" } } });
+    await c.send("婆婆在吗");
+    await expect(c.dialog).toBeVisible();
+    const text = await c.dialog.innerText();
+    expect(text).toContain("401");
+    expect(text).toContain("Incorrect API key provided");
+    await c.pressDialog("确定");
+    await expect(page.getByTestId("chat-title")).toHaveText("荆棘婆婆");
+
+    provider.script("在呢，进来吧。");
+    await c.send("婆婆在吗");
+    await c.expectBubbles(["婆婆在吗", "婆婆在吗", "在呢，进来吧。"]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("edits, deletes, rewinds and pins", async () => {
+    const { page, errors } = await signedInPage("third@example.com");
+    await enterApiSettings(page);
+    const c = chat(page);
+    await page.goto(server.url + "/chat?id=Cinder");
+    await expect(page.getByTestId("chat-title")).toHaveText("烬");
+    provider.script("来比试一下！\n我打的剑最快！", "再来！");
+    await c.send("你好");
+    await c.expectBubbles(["你好", "来比试一下！", "我打的剑最快！"]);
+    await expect(page.getByTestId("chat-title")).toHaveText("烬");
+    await c.send("好啊");
+    await c.expectBubbles(["你好", "来比试一下！", "我打的剑最快！", "好啊", "再来！"]);
+
+    // edit: right click selects, the pen opens the field, Enter saves
+    await c.bubble("我打的剑最快！").click({ button: "right" });
+    await c.bubble("我打的剑最快！").getByRole("button", { name: "编辑消息" }).click();
+    const field = page.getByLabel("编辑消息").and(page.locator("textarea"));
+    await field.fill("我打的剑最快最好！");
+    await field.press("Enter");
+    await c.expectBubbles(["你好", "来比试一下！", "我打的剑最快最好！", "好啊", "再来！"]);
+    await expect(c.bubble("我打的剑最快最好！").locator(".message-time")).toBeVisible();
+    expect(await c.bubble("我打的剑最快最好！").locator(".message-time").innerText()).toContain("（已编辑）");
+
+    // delete the selected message after confirming
+    await c.bubble("来比试一下！").click({ button: "right" });
+    await c.bubble("来比试一下！").getByRole("button", { name: "删除消息" }).click();
+    await expect(c.dialog).toBeVisible();
+    expect(await c.dialog.innerText()).toContain("是否删除所有选中的消息？");
+    await c.pressDialog("删除");
+    await c.expectBubbles(["你好", "我打的剑最快最好！", "好啊", "再来！"]);
+
+    // rewind to before "好啊"
+    await c.bubble("好啊").dblclick();
+    await expect(c.dialog).toBeVisible();
+    expect(await c.dialog.innerText()).toContain('"好啊"');
+    await page.waitForTimeout(150);
+    await c.pressDialog("删除");
+    await expect(page.getByText("回溯成功")).toBeVisible();
+    await c.expectBubbles(["你好", "我打的剑最快最好！"]);
+    await expect(page.locator(".session-item", { hasText: "烬" }).locator(".session-last")).toHaveText("我打的剑最快最好！");
+
+    // pin: right click uncovers the actions
+    const item = page.locator(".session-item-wrap", { hasText: "杜林" });
+    await item.locator(".session-item").click({ button: "right" });
+    await item.getByRole("button", { name: "置顶" }).click();
+    await expect.poll(async () => (await page.locator(".session-item .session-name").first().innerText()).trim()).toBe("杜林");
+    await expect(item.getByRole("button", { name: "取消置顶" })).toHaveCount(1);
+    expect(await page.locator(".session-item.pinned").count()).toBe(1);
+
+    // all of it survives a reload
+    await page.reload();
+    await expect.poll(async () => (await page.locator(".session-item .session-name").first().innerText()).trim()).toBe("杜林");
+    await c.expectBubbles(["你好", "我打的剑最快最好！"]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("group chat", () => {
+  it("the director picks the next speaker, who then answers", async () => {
+    const { page, errors } = await signedInPage("group@example.com");
+    await enterApiSettings(page);
+    await injectProbe(page);
+    await page.evaluate(async () => {
+      const { runtime } = chatProbe;
+      await runtime.personas.updateModel({ id: "Aster", type: "base", name: "星澜", avatar: "Aster.png", summary: "山顶天文台的年轻天文学家" });
+      await runtime.personas.updateModel({ id: "Bramble", type: "base", name: "荆棘婆婆", avatar: "Bramble.png", summary: "森林小屋里嘴硬心软的草药婆婆" });
+      await runtime.groups.addGroup({ id: "tea-party", name: "山中茶会", members: ["Aster", "Bramble"], includeUser: false, systemPrompt: "一个雨夜，众人在山中小屋喝茶", avatar: "" });
+    });
+    const c = chat(page);
+    await page.goto(server.url + "/chat");
+    await c.openSession("山中茶会");
+    await expect(page.getByTestId("speaker-name")).toHaveText("system");
+
+    provider.script('{"scene": "雨夜，小屋里炉火正旺", "speaker": 1}');
+    await page.getByRole("button", { name: "自动" }).click();
+    await expect(page.locator(".system-notice", { hasText: "雨夜，小屋里炉火正旺" })).toBeVisible();
+    await expect(page.getByTestId("speaker-name")).toHaveText("荆棘婆婆");
+    const directorRequest = provider.requests.at(-1)!;
+    expect(JSON.stringify(directorRequest.body)).toContain("森林小屋里嘴硬心软的草药婆婆");
+
+    provider.script("把湿衣服脱下来烤烤。\n别着凉了。", '{"scene": "", "speaker": 0}');
+    await page.getByRole("button", { name: "自动" }).click();
+    await expect(page.locator(".message-row.left .bubble-text", { hasText: "别着凉了。" })).toBeVisible();
+    await expect(page.locator(".message-row.left .message-sender").first()).toHaveText("荆棘婆婆");
+    await expect(page.getByTestId("speaker-name")).toHaveText("星澜");
+    const memberRequest = provider.requests.at(-2)!;
+    expect(JSON.stringify(memberRequest.body)).toContain("一个雨夜，众人在山中小屋喝茶");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
