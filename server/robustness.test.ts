@@ -34,6 +34,52 @@ describe("bad input", () => {
     expect(user).toMatchObject({ nickname: "Original", starStone: 0 });
   });
 
+  it("refuses every signed-in path without a token or with a forged one", async () => {
+    server = await startTestServer();
+    const paths: [string, string][] = [
+      ["POST", "/api/auth/verify-token"],
+      ["GET", "/api/user/info"],
+      ["GET", "/api/user/rank"],
+      ["PUT", "/api/user/cost"],
+      ["PUT", "/api/user/avatar"],
+      ["PUT", "/api/user/nickname"],
+      ["GET", "/api/user/starStoneRecord?page=1&pageSize=10"],
+      ["GET", "/api/task"],
+      ["PATCH", "/api/task/chatNum"],
+      ["POST", "/api/task/sign-in"],
+      ["GET", "/api/notification"],
+      ["POST", "/api/notification/read"],
+      ["POST", "/api/notification/send"],
+      ["GET", "/api/feedback"],
+      ["POST", "/api/feedback/submit"],
+      ["GET", "/api/sync/status"],
+      ["POST", "/api/sync/sessions/update"],
+      ["POST", "/api/sync/sessions/compare"],
+      ["POST", "/api/sync/sessions/diff"],
+      ["GET", "/api/share/categories"],
+      ["POST", "/api/share/categories"],
+      ["GET", "/api/share/categories/%E5%8E%9F%E5%88%9B?page=1&pageSize=10"],
+      ["GET", "/api/share/model/search?keyword=a&page=1&pageSize=10"],
+      ["GET", "/api/share/model/my?page=1&pageSize=10"],
+      ["POST", "/api/share/model"],
+      ["GET", "/api/share/model/abc"],
+      ["PATCH", "/api/share/model/abc"],
+      ["DELETE", "/api/share/model/abc"],
+      ["GET", "/api/share/model/abc/comments"],
+      ["POST", "/api/share/model/abc/comments"],
+      ["POST", "/api/share/model/abc/download"],
+      ["POST", "/api/share/model/abc/report"],
+      ["GET", "/api/admin/shares"],
+    ];
+    for (const [method, p] of paths) {
+      for (const token of [undefined, "forged"]) {
+        const res = await server.api.call(method, p, { token, body: method === "GET" ? undefined : {} });
+        expect(res.status, `${method} ${p}`).toBe(401);
+        expect(res.body, `${method} ${p}`).toEqual({ ok: false, message: token ? "登录已过期，请重新登录" : "请先登录" });
+      }
+    }
+  });
+
   it("survives a request that crashes", async () => {
     server = await startTestServer({}, (app) => {
       app.get("/api/test/crash", async () => {

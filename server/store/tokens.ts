@@ -16,12 +16,12 @@ export function createTokenStore(db: Db, lifetimeMs: number) {
   const purge = db.prepare<[number]>("DELETE FROM auth_tokens WHERE expires_at <= ?");
 
   return {
-    issue(uid: number, now: number): string {
+    issue: db.transaction((uid: number, now: number): string => {
       const token = crypto.randomBytes(32).toString("base64url");
       purge.run(now);
       insert.run(sha256Hex(token), uid, now, now + lifetimeMs);
       return token;
-    },
+    }),
     uidOf(token: string, now: number): number | undefined {
       return lookup.get(sha256Hex(token), now)?.uid;
     },
