@@ -269,3 +269,53 @@ describe("application shell in a browser", () => {
     await page.context().close();
   });
 });
+
+describe("inside a phone shell", () => {
+  /** Installs a scripted phone shell before the client starts; the test drives it via window.phone. */
+  async function phonePage(launch: string) {
+    const opened = await newPage(browser, { width: 390, height: 760 });
+    await opened.page.addInitScript((launchArgs: string) => {
+      const state = { ready: false, args: launchArgs, readyCallbacks: [] as Array<() => void>, back: new Set<() => void>(), resume: new Set<() => void>(), statusBar: [] as string[][], store: new Map<string, string>() };
+      const phone = {
+        ready() {
+          state.ready = true;
+          for (const callback of state.readyCallbacks.splice(0)) callback();
+        },
+        pressBack: () => [...state.back].forEach((listener) => listener()),
+        resume(args: string) {
+          state.args = args;
+          [...state.resume].forEach((listener) => listener());
+        },
+        state,
+      };
+      (window as unknown as { phone: typeof phone }).phone = phone;
+      (window as unknown as { orlaventPhoneShell: unknown }).orlaventPhoneShell = {
+        onReady: (callback: () => void) => (state.ready ? callback() : state.readyCallbacks.push(callback)),
+        onBackButton: (listener: () => void) => (state.back.add(listener), () => state.back.delete(listener)),
+        setStatusBar: (background: string, style: string) => state.statusBar.push([background, style]),
+        openURL: () => {},
+        launchArguments: () => state.args,
+        onResume: (listener: () => void) => (state.resume.add(listener), () => state.resume.delete(listener)),
+        storage: { getItem: async (key: string) => state.store.get(key) ?? null, setItem: async (key: string, value: string) => void state.store.set(key, value) },
+      };
+    }, launch);
+    return opened;
+  }
+
+  it("opens launch and resume links, sets the status bar when ready and goes back on the back button", async () => {
+    const { page, errors } = await phonePage("orlavent://settings/about");
+    await page.goto(server.url + "/settings/profile");
+    await page.waitForURL((url) => url.pathname === "/settings/about");
+    expect(await page.evaluate(() => (window as unknown as { phone: { state: { statusBar: string[][] } } }).phone.state.statusBar)).toEqual([]);
+    await page.evaluate(() => (window as unknown as { phone: { ready(): void } }).phone.ready());
+    expect(await page.evaluate(() => (window as unknown as { phone: { state: { statusBar: string[][] } } }).phone.state.statusBar.at(-1))).toEqual(["#ffffff", "dark"]);
+
+    await page.evaluate(() => (window as unknown as { phone: { resume(a: string): void } }).phone.resume("orlavent://square/my"));
+    await page.waitForURL((url) => url.pathname === "/square/my");
+    await page.evaluate(() => (window as unknown as { phone: { resume(a: string): void } }).phone.resume(""));
+    await page.evaluate(() => (window as unknown as { phone: { pressBack(): void } }).phone.pressBack());
+    await page.waitForURL((url) => url.pathname === "/settings/about");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
