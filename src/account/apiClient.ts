@@ -84,6 +84,15 @@ function settle([status, body]: FetchResult): Outcome {
 
 type BodyMode = "json" | "raw";
 
+/** The stored token; a host that fails to read it counts as signed out. */
+async function readToken(bridge: HostBridge): Promise<string | undefined> {
+  try {
+    return await bridge.getAuthToken();
+  } catch {
+    return undefined;
+  }
+}
+
 export function createApiClient(deps: ApiClientDeps): ApiClient & {
   /** Like the operations, but resolves to the outcome instead of failing. */
   send(method: string, path: string, body: unknown, mode: BodyMode, options?: ApiRequestOptions): Promise<Outcome>;
@@ -96,12 +105,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient & {
 
   async function send(method: string, path: string, body: unknown, mode: BodyMode, options: ApiRequestOptions = {}): Promise<Outcome> {
     const bridge = deps.bridge();
-    let token: string | undefined;
-    try {
-      token = await bridge.getAuthToken();
-    } catch {
-      token = undefined;
-    }
+    const token = await readToken(bridge);
     const { headers: extraHeaders, ...extra } = options;
     const headers: Record<string, string> = {
       ...(mode === "json" ? { "Content-Type": "application/json" } : {}),
@@ -162,12 +166,7 @@ export type ShowMessage = (text: string) => Promise<unknown>;
  * or failing server keeps the user signed in.
  */
 export async function validToken(showMessage: ShowMessage, client: Pick<ReturnType<typeof createApiClient>, "send"> = defaultClient, bridge: () => HostBridge = getHostBridge): Promise<string | false> {
-  let token: string | undefined;
-  try {
-    token = await bridge().getAuthToken();
-  } catch {
-    token = undefined;
-  }
+  const token = await readToken(bridge());
   if (!token) {
     await showMessage("请先登录");
     return false;

@@ -38,37 +38,36 @@ function modelsFor(isPhone: boolean): ModelOperationsFactory {
   return ({ getAuthToken }) => createInProcessModels({ isPhoneShell: isPhone, relayUrl, getAuthToken });
 }
 
+function detectHost(): Installed {
+  const supplied = typeof window === "undefined" ? undefined : window.hostBridge;
+  if (supplied) return { bridge: supplied, environment: { isPhoneShell: false, isDesktopShell: true } };
+  const shell = findPhoneShell();
+  const bridge = shell ? createPhoneHost({ shell, models: modelsFor(true) }) : createWebHost({ models: modelsFor(false) });
+  return { bridge, environment: { isPhoneShell: Boolean(shell), isDesktopShell: false } };
+}
+
+function ensureInstalled(): Installed {
+  installed ??= detectHost();
+  return installed;
+}
+
 /**
  * Installs the client's bridge when no host supplied one: the phone implementation inside a
- * phone shell, the web host in a plain browser. Returns the bridge in use; later calls
- * return the same one.
+ * phone shell, the web host in a plain browser. Later calls return the same bridge.
  */
 export function installHostBridge(): HostBridge {
-  if (installed) return installed.bridge;
-  const supplied = typeof window === "undefined" ? undefined : window.hostBridge;
-  if (supplied) {
-    installed = { bridge: supplied, environment: { isPhoneShell: false, isDesktopShell: true } };
-    return supplied;
-  }
-  const shell = findPhoneShell();
-  const bridge = shell
-    ? createPhoneHost({ shell, models: modelsFor(true) })
-    : createWebHost({ models: modelsFor(false) });
-  installed = { bridge, environment: { isPhoneShell: Boolean(shell), isDesktopShell: false } };
-  return bridge;
+  return ensureInstalled().bridge;
 }
 
 /** The bridge in use; installs the client's own on first use when start-up has not yet. */
 export function getHostBridge(): HostBridge {
-  return installed?.bridge ?? installHostBridge();
+  return ensureInstalled().bridge;
 }
 
 export function isPhoneShell(): boolean {
-  if (!installed) installHostBridge();
-  return installed!.environment.isPhoneShell;
+  return ensureInstalled().environment.isPhoneShell;
 }
 
 export function isDesktopShell(): boolean {
-  if (!installed) installHostBridge();
-  return installed!.environment.isDesktopShell;
+  return ensureInstalled().environment.isDesktopShell;
 }
