@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState, type ReactNode } from "react";
+import { StrictMode, useEffect, useState, type ReactNode } from "react";
 import { Dialog, DialogDismissed, useDialog, type ShowDialog } from "./dialog";
 import { BackHandlerContext } from "./backHandlerContext";
 import { createBackHandlerStack, type BackHandlerStack } from "./backHandlerStack";
@@ -103,6 +103,26 @@ describe("showDialog dialogs", () => {
     await screen.findByText("还没回答");
     view.unmount();
     expect(await result).toBe(DialogDismissed);
+  });
+
+  it("opened while a screen mounts survive the development re-mount", async () => {
+    let result: Promise<number> | undefined;
+    function Screen() {
+      const { showDialog, element } = useDialog();
+      useEffect(() => {
+        result ??= showDialog("欢迎");
+      }, [showDialog]);
+      return <>{element}</>;
+    }
+    render(
+      <StrictMode>
+        <Screen />
+      </StrictMode>,
+    );
+    await screen.findByText("欢迎");
+    await act(async () => {});
+    await press("确定");
+    expect(await result).toBe(0);
   });
 
   it("show texts as written, line breaks kept, never as markup", async () => {
