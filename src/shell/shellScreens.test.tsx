@@ -107,8 +107,11 @@ describe("Toast", () => {
     expect(done).toBe(true);
   });
 
-  it("without a mounted host completes at once", async () => {
-    await expect(createToast().error("x")).resolves.toBeUndefined();
+  it("raised before the host is mounted, completes at once and shows once the host is there", async () => {
+    const toast = createToast({ success: 0.05, error: 0.05, warning: 0.05 });
+    await expect(toast.error("同步失败:网络错误")).resolves.toBeUndefined();
+    render(<ToastHost service={toast} />);
+    expect(await screen.findByText("同步失败:网络错误")).toBeTruthy();
   });
 });
 

@@ -17,16 +17,25 @@ export interface ToastService {
 
 const DefaultSeconds: Record<ToastLevel, number> = { success: 2.5, warning: 3, error: 3.5 };
 
+const MaxWaiting = 20;
+
 export function createToast(seconds: Record<ToastLevel, number> = DefaultSeconds): ToastService {
   let sink: ToastSink | undefined;
-  // Without a mounted host there is nothing to show; the notice counts as gone at once.
-  const show = (level: ToastLevel, text: string) => (sink ? sink.show(level, text, seconds[level]) : Promise.resolve());
+  // Notices raised before the host is mounted (start-up) are shown once it is; their callers
+  // are not held up meanwhile.
+  const waiting: Array<[ToastLevel, string]> = [];
+  const show = (level: ToastLevel, text: string): Promise<void> => {
+    if (sink) return sink.show(level, text, seconds[level]);
+    if (waiting.length < MaxWaiting) waiting.push([level, text]);
+    return Promise.resolve();
+  };
   return {
     success: (text) => show("success", text),
     error: (text) => show("error", text),
     warning: (text) => show("warning", text),
     attach(next) {
       sink = next;
+      for (const [level, text] of waiting.splice(0)) void next.show(level, text, seconds[level]);
       return () => {
         if (sink === next) sink = undefined;
       };
