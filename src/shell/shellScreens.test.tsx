@@ -128,3 +128,16 @@ describe("analytics tag", () => {
     script.remove();
   });
 });
+
+describe("LoadingOverlay", () => {
+  it("covers the window with the animation and the text only while shown", async () => {
+    const { LoadingOverlay } = await import("./LoadingOverlay");
+    const { rerender, container } = render(<LoadingOverlay show={false} text="进度：1/3" />);
+    expect(container.innerHTML).toBe("");
+    rerender(<LoadingOverlay show text="进度：1/3" />);
+    expect(screen.getByAltText("加载中")).toBeTruthy();
+    expect(screen.getByText("进度：1/3")).toBeTruthy();
+    rerender(<LoadingOverlay show />);
+    expect(screen.getByRole("status").textContent).toBe("");
+  });
+});
