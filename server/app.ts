@@ -70,6 +70,8 @@ function envelopeFor(err: FastifyError): { status: number; message: string } {
   return { status: 500, message: "服务器内部错误，请稍后重试" };
 }
 
+const STATIC_FILE = /\.(?:js|mjs|css|map|png|jpe?g|gif|webp|svg|ico|mp3|ogg|wav|woff2?|ttf|json|txt|webmanifest)$/i;
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -145,9 +147,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyStatic, { root: path.resolve(staticDir), wildcard: false });
   }
   // History fallback: any GET that is not an API path and names no file loads the app.
+  // A missing asset stays a 404: answering it with the page would hand HTML to a script or
+  // image loader (for instance a chunk of an older build) and hide the real failure.
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? "/";
-    if (!hasClient || request.method !== "GET" || url.startsWith("/api/") || url.startsWith("/proxy")) {
+    const pathname = url.split(/[?#]/, 1)[0];
+    const isAsset = pathname.startsWith("/assets/") || STATIC_FILE.test(pathname);
+    if (!hasClient || request.method !== "GET" || isAsset || url.startsWith("/api/") || url.startsWith("/proxy")) {
       return reply.code(404).send({ ok: false, message: "接口不存在" });
     }
     return reply.type("text/html").sendFile("index.html");

@@ -187,6 +187,9 @@ describe("serving", () => {
       expect(page.headers.get("content-type")).toContain("text/html");
       expect(await page.text()).toContain("<title>app</title>");
       expect((await fetch(`${server.url}/app.js`)).headers.get("content-type")).toContain("javascript");
+      for (const missing of ["/assets/index-old.js", "/favicon.png", "/assets/x"]) {
+        expect((await fetch(`${server.url}${missing}`)).status).toBe(404);
+      }
       expect((await server.api.get("/api/nothing/here")).body).toEqual({ ok: false, message: "接口不存在" });
       const version = await fetch(`${server.url}/version?regular=true&dayFirst=false&version=2.1.2`);
       expect(await version.json()).toMatchObject({ versionName: "2.1.2", versionCode: 10, description: [], url: expect.any(String) });
