@@ -102,7 +102,7 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div className="message-list" ref={scroller} onScroll={askOlder} data-testid="message-list">
+    <div className="message-list" ref={scroller} onScroll={askOlder} data-testid="message-list" data-count={messages.length}>
       <div className="message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         <div className="message-list-window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
           {items.map((item) => {

@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { GroupMessage, PrivateMessage, Session } from "../store/records";
+import { Composer } from "./Composer";
+import { memberLookup } from "./memberLookup";
+import { MessageView, type MessageActions } from "./MessageView";
+import { SessionItem } from "./SessionItem";
+import { SpeakerChooser } from "./SpeakerChooser";
+import { testUser } from "./testing/fakes";
+
+afterEach(cleanup);
+
+// jsdom has no layout: the growing text field only needs the observer to exist.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+
+function actions(): MessageActions & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    onSelectMessage: (id) => void calls.push(`select ${id}`),
+    onDeleteMessage: () => void calls.push("delete"),
+    onBacktrace: (id) => void calls.push(`rewind ${id}`),
+    onEditMessage: (id, text) => void calls.push(`edit ${id} ${text}`),
+  };
+}
+
+const message: PrivateMessage = { id: "Aster-1", name: "Aster", content: "**星星** 很 *亮*", isAI: true, timestamp: Date.now() };
+
+describe("composer", () => {
+  it("sends the trimmed text on Enter, not while an input method composes, and not on Shift+Enter", () => {
+    const sent: string[] = [];
+    render(<Composer isGroup={false} onMessageSend={(t) => sent.push(t)} onAutoMessage={() => undefined} />);
+    const box = screen.getByPlaceholderText("输入消息（Shift + Enter换行）");
+    fireEvent.change(box, { target: { value: "  你好 " } });
+    fireEvent.keyDown(box, { key: "Enter", isComposing: true });
+    fireEvent.keyDown(box, { key: "Enter", keyCode: 229 });
+    fireEvent.keyDown(box, { key: "Enter", shiftKey: true });
+    expect(sent).toEqual([]);
+    fireEvent.keyDown(box, { key: "Enter" });
+    expect(sent).toEqual(["你好"]);
+    expect((box as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("offers 自动 in a group only while the field is empty", () => {
+    const auto = vi.fn();
+    render(<Composer isGroup onMessageSend={() => undefined} onAutoMessage={auto} />);
+    expect(screen.queryByText("发送")).toBeNull();
+    fireEvent.click(screen.getByText("自动"));
+    expect(auto).toHaveBeenCalledOnce();
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "场景" } });
+    expect(screen.getByText("发送")).toBeTruthy();
+    expect(screen.queryByText("自动")).toBeNull();
+  });
+});
+
+describe("message view", () => {
+  it("renders bold and italic runs as elements, never as HTML", () => {
+    const { container } = render(
+      <MessageView message={{ ...message, content: "<img src=x onerror=alert(1)> **粗** *斜*" }} avatar="" actions={actions()} contextMenuSelects />,
+    );
+    expect(container.querySelector("img[src=x]")).toBeNull();
+    expect(container.querySelector("strong")?.textContent).toBe("粗");
+    expect(container.querySelector("em")?.textContent).toBe("斜");
+    expect(container.textContent).toContain("<img src=x onerror=alert(1)>");
+  });
+
+  it("right click selects, double click rewinds, a left swipe selects", () => {
+    const a = actions();
+    const { container } = render(<MessageView message={message} avatar="" actions={a} contextMenuSelects />);
+    const view = container.querySelector(".bubble-wrap")!;
+    fireEvent.contextMenu(view);
+    fireEvent.doubleClick(view);
+    fireEvent.touchStart(view, { touches: [{ clientX: 300, clientY: 100 }] });
+    fireEvent.touchMove(view, { touches: [{ clientX: 240, clientY: 104 }] });
+    fireEvent.touchEnd(view);
+    expect(a.calls).toEqual(["select Aster-1", "rewind Aster-1", "select Aster-1"]);
+  });
+
+  it("saving an unchanged edit reports no edit but still deselects; Enter while composing does not save", () => {
+    const a = actions();
+    render(<MessageView message={{ ...message, selected: true }} avatar="" actions={a} contextMenuSelects />);
+    fireEvent.click(screen.getByLabelText("编辑消息", { selector: "button" }));
+    const field = screen.getByLabelText("编辑消息", { selector: "textarea" });
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    expect(a.calls).toEqual([]);
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(a.calls).toEqual(["select Aster-1"]);
+  });
+
+  it("hides an empty director scene", () => {
+    const scene: GroupMessage = { id: "g-1", groupId: "g", content: "  ", isAI: "system", nextSpeakerId: "system", timestamp: 1 };
+    const { container } = render(<MessageView message={scene} avatar="" actions={actions()} contextMenuSelects />);
+    expect(container.textContent).toBe("");
+  });
+});
+
+describe("session item", () => {
+  const session: Session = { id: "Aster", name: "星澜", avatar: "", lastMessage: "晚上好", timestamp: Date.now(), pinned: false, isGroup: false };
+
+  it("the pin button pins without opening the chat", () => {
+    const calls: string[] = [];
+    render(
+      <SessionItem
+        session={session}
+        active={false}
+        onSessionClick={(id) => calls.push(`open ${id}`)}
+        onSessionPin={(id) => calls.push(`pin ${id}`)}
+        onSessionDelete={(id) => calls.push(`delete ${id}`)}
+      />,
+    );
+    fireEvent.click(screen.getByText("置顶"));
+    fireEvent.click(screen.getByText("删除"));
+    expect(calls).toEqual(["pin Aster", "delete Aster"]);
+  });
+});
+
+describe("speaker chooser", () => {
+  const group: Session = { id: "g", name: "茶会", avatar: "", lastMessage: "", timestamp: 1, pinned: false, isGroup: true, members: ["Aster", "Ghost"] };
+  const lookup = memberLookup([{ id: "Aster", type: "base", name: "星澜", avatar: "" }]);
+
+  it("shows the user for 'User' and lists members, the user and System", () => {
+    const chosen: string[] = [];
+    render(<SpeakerChooser session={group} nextSpeaker="User" processing={false} user={testUser()} lookup={lookup} onSpeakerChange={(id) => chosen.push(id)} />);
+    expect(screen.getByTestId("speaker-name").textContent).toBe("小明");
+    fireEvent.click(screen.getByTestId("speaker-name"));
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["星澜", "小明", "System"]);
+    fireEvent.click(screen.getByText("System"));
+    expect(chosen).toEqual(["system"]);
+  });
+
+  it("shows waiting dots while the director works", () => {
+    render(<SpeakerChooser session={group} nextSpeaker="system" processing user={testUser()} lookup={lookup} onSpeakerChange={() => undefined} />);
+    expect(screen.getByLabelText("处理中")).toBeTruthy();
+    expect(screen.queryByTestId("speaker-name")).toBeNull();
+  });
+});

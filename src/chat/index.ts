@@ -1,0 +1,12 @@
+export { createChatController, PageSize, type ChatController, type ChatState, type ChatActions } from "./chatController";
+export type { ChatDeps, ChatStore, ChatBridge, ChatView, ShowDialog, ReplyCounters } from "./chatPorts";
+export { appChatController, noticeDeps } from "./chatRuntime";
+export { chatStoreFrom } from "./chatStore";
+export { buildHistory, buildClientOptions, type ChatUser } from "./history";
+export { memberLookup, type MemberLookup } from "./memberLookup";
+export { formatMessage, lineRuns, type TextRun } from "./messageFormat";
+export { timeAgo } from "./relativeTime";
+export { applyNoticeActions, markNoticesRead, showImportantNotices, noticeTarget, type Notification, type NoticeDeps } from "./notices";
+export { createTaskCounters, type TaskCounters } from "./taskCounters";
+export { Melodies, noteRate, noteSemitone } from "./voice/melodies";
+export { VoicePlayer, createVoiceClips, browserAudio, ClipNotLoadedText, type VoiceClipSet } from "./voice/voicePlayer";
