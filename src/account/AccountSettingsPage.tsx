@@ -1,5 +1,149 @@
-import { PlaceholderScreen } from "../shell/PlaceholderScreen";
+import { useRef, useState, type ChangeEvent } from "react";
+import { useNavigate } from "react-router";
+import { Avatar, Button, Card, Input, Space } from "antd";
+import { EditOutlined, LogoutOutlined, UserOutlined } from "@ant-design/icons";
+import { apiFetch, avatarUrl, validToken, type AccountUser } from "./apiClient";
+import { useAuthContext, useAuthStore } from "./authContext";
+import { readFileAsDataUrl, squareAvatar } from "./avatarImage";
+import { useScreenOpening } from "./useScreenOpening";
+import { starStoneIcon } from "../assets/index";
+import { StarStonePrices } from "../engine/catalogue";
+import { getHostBridge } from "../shell/bridge";
+import { useDialog } from "../shell/dialog";
+import { errorText } from "../shell/errorText";
+import { LoadingOverlay } from "../shell/LoadingOverlay";
+import { Toast } from "../shell/toast";
+import "./account.css";
 
 export default function AccountSettingsPage() {
-  return <PlaceholderScreen title="账号设置" description="账号设置即将开放" />;
+  const navigate = useNavigate();
+  const store = useAuthStore();
+  const { user, setUser } = useAuthContext();
+  const { showDialog, element } = useDialog();
+  const [loading, setLoading] = useState(true);
+  const [editing, setEditing] = useState(false);
+  const [nickname, setNickname] = useState(() => store.getSnapshot().user?.nickname ?? "");
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  useScreenOpening(async (isShown) => {
+    setLoading(true);
+    if (store.getSnapshot().user) {
+      setLoading(false);
+      return;
+    }
+    if (!(await validToken(showDialog))) {
+      if (isShown()) navigate("/auth/login");
+      return;
+    }
+    try {
+      const answer = await apiFetch.get<{ user: AccountUser }>("/api/user/info");
+      store.setUser(answer.user);
+      setNickname(answer.user.nickname ?? "");
+    } catch (failure) {
+      void Toast.error(errorText(failure));
+    }
+    setLoading(false);
+  });
+
+  const chooseAvatar = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = "";
+    if (!file || !store.getSnapshot().user) return;
+    setLoading(true);
+    try {
+      const avatar = await squareAvatar(await readFileAsDataUrl(file));
+      await apiFetch.put("/api/user/avatar", { avatar });
+      setLoading(false);
+      await Toast.success("头像上传成功");
+      window.location.reload();
+    } catch (failure) {
+      void Toast.error(errorText(failure));
+      setLoading(false);
+    }
+  };
+
+  const saveNickname = async () => {
+    if (nickname === "" || !store.getSnapshot().user) return;
+    setLoading(true);
+    try {
+      const answer = await apiFetch.put<{ user: AccountUser }>("/api/user/nickname", { nickname });
+      setUser(answer.user);
+      void Toast.success("昵称更新成功");
+      setEditing(false);
+    } catch (failure) {
+      void Toast.error(errorText(failure));
+    }
+    setLoading(false);
+  };
+
+  const cancelEditing = () => {
+    setEditing(false);
+    setNickname(store.getSnapshot().user?.nickname ?? "");
+  };
+
+  const signOut = async () => {
+    await getHostBridge().setAuthToken("");
+    void Toast.success("已退出登录");
+    navigate("/auth/login");
+  };
+
+  return (
+    <div className="ov-account-page">
+      <Card className="ov-account-card" title={<h2 className="ov-card-title">账号设置</h2>}>
+        <div className="ov-settings-row">
+          <div className="ov-settings-label">
+            头像<span className="ov-settings-hint">（点击图片上传，由于缓存机制，修改后一分钟生效）</span>
+          </div>
+          <button type="button" className="ov-avatar-button" onClick={() => fileInput.current?.click()} aria-label="上传头像">
+            <Avatar size={80} src={user ? avatarUrl(user.uid) : undefined} alt="用户头像" icon={<UserOutlined />} />
+          </button>
+          <input ref={fileInput} type="file" accept="image/*" hidden onChange={chooseAvatar} data-testid="avatar-file" />
+        </div>
+
+        <div className="ov-settings-row">
+          <div className="ov-settings-label">昵称</div>
+          {editing ? (
+            <Space.Compact className="ov-nickname-edit">
+              <Input
+                value={nickname}
+                onChange={(event) => setNickname(event.target.value)}
+                onPressEnter={saveNickname}
+                placeholder="请输入昵称"
+                maxLength={20}
+                autoFocus
+              />
+              <Button type="primary" onClick={saveNickname} disabled={nickname === ""}>
+                保存
+              </Button>
+              <Button onClick={cancelEditing}>取消</Button>
+            </Space.Compact>
+          ) : (
+            <div className="ov-settings-value">
+              <span className="ov-nickname">{user?.nickname ?? ""}</span>
+              <Button size="small" icon={<EditOutlined />} onClick={() => setEditing(true)}>
+                修改（{StarStonePrices.editName}
+                <img src={starStoneIcon} alt="星石" className="ov-star-stone" />）
+              </Button>
+            </div>
+          )}
+        </div>
+
+        <div className="ov-settings-row">
+          <div className="ov-settings-label">邮箱</div>
+          <div className="ov-settings-value">{user?.email ?? ""}</div>
+        </div>
+
+        <div className="ov-settings-row">
+          <div className="ov-settings-label">用户ID</div>
+          <div className="ov-settings-value">{user?.uid ?? ""}</div>
+        </div>
+
+        <Button danger type="primary" block icon={<LogoutOutlined />} onClick={signOut} className="ov-sign-out">
+          退出登录
+        </Button>
+      </Card>
+      <LoadingOverlay show={loading} />
+      {element}
+    </div>
+  );
 }

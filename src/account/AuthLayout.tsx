@@ -2,13 +2,23 @@ import { Outlet, useLocation } from "react-router";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { authMemoryPath, SubNavTitles } from "../shell/subNav";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
+import { AuthProvider } from "./authContext";
+import "./account.css";
 
+/**
+ * The account section: its tabs, and a fresh shared account state for the screens below, kept
+ * while the user moves between them and dropped when the section is left.
+ */
 export default function AuthLayout() {
   const { pathname } = useLocation();
-  useRememberSubNav("auth", authMemoryPath(pathname));
+  // The home screen's own sub-pages (settings, feedback, records) highlight and remember "主页".
+  const tabPath = authMemoryPath(pathname);
+  useRememberSubNav("auth", tabPath);
   return (
-    <SubNavLayout tabs={SubNavTitles.auth} activeTab={pathname}>
-      <Outlet />
+    <SubNavLayout tabs={SubNavTitles.auth} activeTab={tabPath ?? ""}>
+      <AuthProvider>
+        <Outlet />
+      </AuthProvider>
     </SubNavLayout>
   );
 }

@@ -1,5 +1,60 @@
-import { PlaceholderScreen } from "../shell/PlaceholderScreen";
+import { useEffect, useState } from "react";
+import { Link, useNavigate } from "react-router";
+import { Button, Form, Input } from "antd";
+import { UserOutlined } from "@ant-design/icons";
+import { AuthCard } from "./AuthCard";
+import { CodeField, EmailField, PasswordInput } from "./AuthFields";
+import { confirmPasswordRules, nicknameRules, passwordRules } from "./authForms";
+import { register, type Registration } from "./signInActions";
+import { getHostBridge } from "../shell/bridge";
+import { useDialog } from "../shell/dialog";
+import { errorText } from "../shell/errorText";
 
 export default function Register() {
-  return <PlaceholderScreen title="注册" description="注册功能即将开放" />;
+  const [form] = Form.useForm<Registration>();
+  const navigate = useNavigate();
+  const { showDialog, element } = useDialog();
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    const bridge = getHostBridge();
+    bridge.onError((error) => void showDialog(errorText(error)));
+    return () => bridge.removeErrorListener();
+  }, [showDialog]);
+
+  const submit = async ({ nickname, email, code, password, confirmPassword }: Registration) => {
+    setBusy(true);
+    const ok = await register({ nickname, email, code, password, confirmPassword });
+    setBusy(false);
+    if (ok) navigate("/auth/login");
+  };
+
+  return (
+    <AuthCard
+      title="注册"
+      footer={
+        <span>
+          已有账号？<Link to="/auth/login">立即登录</Link>
+        </span>
+      }
+    >
+      <Form form={form} onFinish={submit} size="large" aria-label="注册">
+        <Form.Item name="nickname" rules={nicknameRules}>
+          <Input prefix={<UserOutlined />} placeholder="昵称" autoComplete="nickname" maxLength={20} />
+        </Form.Item>
+        <EmailField />
+        <CodeField form={form} purpose="register" />
+        <Form.Item name="password" rules={passwordRules}>
+          <PasswordInput placeholder="密码" autoComplete="new-password" />
+        </Form.Item>
+        <Form.Item name="confirmPassword" dependencies={["password"]} rules={confirmPasswordRules}>
+          <PasswordInput placeholder="确认密码" autoComplete="new-password" />
+        </Form.Item>
+        <Button type="primary" htmlType="submit" block loading={busy}>
+          注册
+        </Button>
+      </Form>
+      {element}
+    </AuthCard>
+  );
 }

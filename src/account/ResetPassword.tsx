@@ -1,5 +1,35 @@
-import { PlaceholderScreen } from "../shell/PlaceholderScreen";
+import { useState } from "react";
+import { Link, useNavigate } from "react-router";
+import { Button, Form } from "antd";
+import { AuthCard } from "./AuthCard";
+import { CodeField, EmailField, PasswordInput } from "./AuthFields";
+import { newPasswordRules } from "./authForms";
+import { resetPassword, type PasswordReset } from "./signInActions";
 
 export default function ResetPassword() {
-  return <PlaceholderScreen title="重置密码" description="重置密码功能即将开放" />;
+  const [form] = Form.useForm<PasswordReset>();
+  const navigate = useNavigate();
+  const [busy, setBusy] = useState(false);
+
+  const submit = async ({ email, code, newPassword }: PasswordReset) => {
+    setBusy(true);
+    const ok = await resetPassword({ email, code, newPassword });
+    setBusy(false);
+    if (ok) navigate("/auth/login");
+  };
+
+  return (
+    <AuthCard title="重置密码" footer={<Link to="/auth/login">返回登录</Link>}>
+      <Form form={form} onFinish={submit} size="large" aria-label="重置密码">
+        <EmailField />
+        <CodeField form={form} purpose="reset" />
+        <Form.Item name="newPassword" rules={newPasswordRules}>
+          <PasswordInput placeholder="新密码" autoComplete="new-password" />
+        </Form.Item>
+        <Button type="primary" htmlType="submit" block loading={busy}>
+          重置密码
+        </Button>
+      </Form>
+    </AuthCard>
+  );
 }

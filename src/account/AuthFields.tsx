@@ -1,0 +1,34 @@
+// Entries shared by the sign-in, registration and reset forms.
+import { Form, Input, type FormInstance } from "antd";
+import { LockOutlined, MailOutlined, SafetyOutlined } from "@ant-design/icons";
+import { codeRules, emailRules } from "./authForms";
+import { SendCodeButton } from "./SendCodeButton";
+import type { CodePurpose, SignInServices } from "./signInActions";
+import type { IntervalTimers } from "./sendCodeCountdown";
+
+/** The `email` entry: a plain text field, so that the form's rules decide, not the browser's. */
+export function EmailField() {
+  return (
+    <Form.Item name="email" rules={emailRules}>
+      <Input prefix={<MailOutlined />} placeholder="邮箱" inputMode="email" autoComplete="email" />
+    </Form.Item>
+  );
+}
+
+/** The `code` entry with its send-code button beside it. */
+export function CodeField({ form, purpose, services, timers }: { form: FormInstance; purpose: CodePurpose; services?: SignInServices; timers?: IntervalTimers }) {
+  return (
+    <div className="ov-code-row">
+      <Form.Item name="code" rules={codeRules} className="ov-code-input">
+        <Input prefix={<SafetyOutlined />} placeholder="验证码" inputMode="numeric" autoComplete="one-time-code" maxLength={16} />
+      </Form.Item>
+      <Form.Item>
+        <SendCodeButton purpose={purpose} email={() => String(form.getFieldValue("email") ?? "")} services={services} timers={timers} />
+      </Form.Item>
+    </div>
+  );
+}
+
+export function PasswordInput({ placeholder, autoComplete }: { placeholder: string; autoComplete: "current-password" | "new-password" }) {
+  return <Input.Password prefix={<LockOutlined />} placeholder={placeholder} autoComplete={autoComplete} />;
+}
