@@ -1,5 +1,6 @@
 // Entries shared by the sign-in, registration and reset forms.
 import { Form, Input, type FormInstance } from "antd";
+import type { PasswordProps } from "antd/es/input";
 import { LockOutlined, MailOutlined, SafetyOutlined } from "@ant-design/icons";
 import { codeRules, emailRules } from "./authForms";
 import { SendCodeButton } from "./SendCodeButton";
@@ -29,6 +30,7 @@ export function CodeField({ form, purpose, services, timers }: { form: FormInsta
   );
 }
 
-export function PasswordInput({ placeholder, autoComplete }: { placeholder: string; autoComplete: "current-password" | "new-password" }) {
-  return <Input.Password prefix={<LockOutlined />} placeholder={placeholder} autoComplete={autoComplete} />;
+/** A masked entry; takes the value and change handler that its Form.Item passes down. */
+export function PasswordInput(props: Omit<PasswordProps, "autoComplete"> & { placeholder: string; autoComplete: "current-password" | "new-password" }) {
+  return <Input.Password prefix={<LockOutlined />} {...props} />;
 }

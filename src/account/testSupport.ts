@@ -20,3 +20,29 @@ export function manualTimers() {
     },
   };
 }
+
+/** jsdom has no `matchMedia`, which antd's grid asks; every query answers "no match". */
+export function stubMatchMedia(): void {
+  if (typeof window === "undefined" || typeof window.matchMedia === "function") return;
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
+
+/** jsdom has no `ResizeObserver`, which antd's tabs use; nothing is ever reported. */
+export function stubResizeObserver(): void {
+  if (typeof globalThis.ResizeObserver === "function") return;
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+}
