@@ -1,0 +1,79 @@
+// Account flows in real Chromium against the real backend: register with a mailed code, sign in
+// with the password (a wrong one first), the account home, and signing out.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { Mailer } from "../server/mail";
+import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let browser: Browser;
+const codes = new Map<string, string>();
+const mailer: Mailer = {
+  async sendCode(to, _purpose, code) {
+    codes.set(to, code);
+  },
+};
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ mailer }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Two-character captions are drawn with a space between the characters.
+const caption = (text: string) => new RegExp(`^${[...text].join("\\s*")}$`);
+
+async function toast(page: Page, level: "success" | "error" | "warning", text: string) {
+  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
+}
+
+async function path(page: Page, expected: string) {
+  await page.waitForURL((url) => url.pathname === expected);
+}
+
+describe("account", () => {
+  it("registers, refuses a wrong password, signs in to the home screen and signs out", async () => {
+    const { page, errors } = await newPage(browser);
+    const email = "reader@example.com";
+    const password = "Starry9Night";
+
+    await page.goto(server.url + "/auth/register");
+    await page.getByPlaceholder("昵称").fill("观星者");
+    await page.getByPlaceholder("邮箱").fill(email);
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await toast(page, "success", "验证码已发送，请查收邮件");
+    await page.getByRole("button", { name: "60秒后重试" }).waitFor();
+    await page.getByPlaceholder("验证码").fill(codes.get(email) ?? "");
+    await page.getByPlaceholder("密码", { exact: true }).fill(password);
+    await page.getByPlaceholder("确认密码").fill(password);
+    await page.getByRole("button", { name: caption("注册") }).click();
+    await toast(page, "success", "注册成功，请登录");
+    await path(page, "/auth/login");
+
+    await page.getByRole("tab", { name: "密码登录" }).click();
+    const form = page.getByRole("form", { name: "密码登录" });
+    await form.getByPlaceholder("邮箱").fill(email);
+    await form.getByPlaceholder("密码").fill("Wrong-pass-1");
+    await form.getByRole("button", { name: caption("登录") }).click();
+    await toast(page, "error", "邮箱或密码错误");
+    expect(new URL(page.url()).pathname).toBe("/auth/login");
+
+    await form.getByPlaceholder("密码").fill(password);
+    await form.getByRole("button", { name: caption("登录") }).click();
+    await toast(page, "success", "登录成功");
+    await path(page, "/auth/profile");
+    await page.locator(".ov-account-name", { hasText: "观星者" }).waitFor();
+    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe("主页");
+
+    await page.getByRole("button", { name: "账号设置" }).click();
+    await path(page, "/auth/settings");
+    await page.getByText(email).waitFor();
+    await page.getByRole("button", { name: /退出登录/ }).click();
+    await toast(page, "success", "已退出登录");
+    await path(page, "/auth/login");
+    expect(await page.evaluate(() => localStorage.getItem("AuthToken"))).toBe("");
+    expect(errors).toEqual([]);
+  });
+});
