@@ -144,6 +144,16 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     now,
   };
 
+  // The chat start-up may be shown twice before the first run ends (a quick return, a development
+  // re-mount); callers that arrive meanwhile wait for the run under way instead of starting another.
+  let upgrading: Promise<void> | undefined;
+  const upgradeOnce = (): Promise<void> => {
+    upgrading ??= upgradeToVersion5(upgradeDeps).finally(() => {
+      upgrading = undefined;
+    });
+    return upgrading;
+  };
+
   return {
     store,
     queue,
@@ -157,8 +167,8 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     users,
     getUser: loader.getUser,
     getModels: loader.getModels,
-    upgradeToVersion5: () => upgradeToVersion5(upgradeDeps),
-    ensureUpgradedToVersion5: () => ensureUpgradedToVersion5(upgradeDeps, options.preferences),
+    upgradeToVersion5: upgradeOnce,
+    ensureUpgradedToVersion5: () => ensureUpgradedToVersion5(upgradeDeps, options.preferences, upgradeOnce),
     resumePendingSync,
     /** Records what is unsent and sends it now (page hidden or closing). */
     async syncNow() {

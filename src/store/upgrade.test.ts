@@ -106,6 +106,20 @@ describe("upgrade to version 5", () => {
     expect(await privateMessages.getAllPrivateMessages_()).toEqual(messagesBefore);
   });
 
+  it("callers that arrive while a run is under way share it", async () => {
+    const t = testRuntime({ indexedDB: await version4Fixture() });
+    await Promise.all([t.runtime.upgradeToVersion5(), t.runtime.upgradeToVersion5(), t.runtime.ensureUpgradedToVersion5()]);
+    expect(t.preferences.get("db_upgrade_to_5")).toBe("true");
+    await t.timers.advance(5000);
+    // One run queues each session once.
+    const queued = t.backend.diffs("sessions").flat().map((s) => s.id);
+    expect(queued.sort()).toEqual(["Aster", "Bramble", "Ghost", "g1", "g9", "p1"]);
+    // A later call runs again (after a lost flag, say) rather than reusing the finished run.
+    await t.runtime.sessions.deleteSession("Ghost");
+    await t.runtime.upgradeToVersion5();
+    expect((await t.runtime.sessions.getSession("Ghost"))?.isDeleted).toBe(true);
+  });
+
   it("runs once per installation behind its preference flag", async () => {
     const t = testRuntime();
     await t.runtime.ensureUpgradedToVersion5();

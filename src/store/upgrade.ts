@@ -134,8 +134,12 @@ async function backfillBookkeeping(deps: UpgradeDeps, store: StoreName): Promise
 }
 
 /** Runs the data move unless this installation already finished it. */
-export async function ensureUpgradedToVersion5(deps: UpgradeDeps, preferences: KeyValueStore): Promise<void> {
+export async function ensureUpgradedToVersion5(
+  deps: UpgradeDeps,
+  preferences: KeyValueStore,
+  run: () => Promise<void> = () => upgradeToVersion5(deps),
+): Promise<void> {
   if (preferences.get(UpgradeFlagKey) === "true") return;
-  await upgradeToVersion5(deps);
+  await run();
   preferences.set(UpgradeFlagKey, "true");
 }
