@@ -216,6 +216,25 @@ describe("application shell in a browser", () => {
     await narrow.page.context().close();
   });
 
+  it("a dialog raised while the loading overlay covers the window can still be answered", async () => {
+    // The account home checks the sign-in behind its loading overlay and asks to sign in first.
+    const { page, errors } = await harnessPage(browser);
+    await open(page, "/auth/profile");
+    const dialog = page.locator(".ant-modal-wrap:visible .ant-modal", { hasText: "请先登录" });
+    await dialog.waitFor();
+    const button = dialog.getByRole("button");
+    const onTop = await button.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(onTop).toBe(true);
+    await button.click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a failing data load shows the full-window error screen", async () => {
     const { page } = await newPage(browser);
     const consoleLines = consoleOf(page);
