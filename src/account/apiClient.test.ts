@@ -170,9 +170,13 @@ describe("validToken", () => {
     expect(normal.requests[0]).toMatchObject({ method: "POST", url: "/api/auth/verify-token", body: "" });
   });
 
-  it("clears a token the backend refuses", async () => {
+  it.each([
+    ["as unauthorised", 401],
+    ["as forbidden", 403],
+    ["in a plain answer", 200],
+  ])("clears a token the backend refuses %s", async (_how, status) => {
     const { check, shown, storage } = run("expired");
-    answer(401, { ok: false, message: "登录已过期" });
+    answer(status, { ok: false, message: "登录已过期" });
     expect(await check()).toBe(false);
     expect(shown).toEqual(["登录已过期"]);
     expect(storage.get("AuthToken")).toBe("");
@@ -180,6 +184,8 @@ describe("validToken", () => {
 
   it.each([
     ["a server fault", 503, { ok: false, message: "服务维护中" }],
+    ["a rate limit", 429, { ok: false, message: "请求过于频繁，请稍后再试" }],
+    ["a wrong backend address", 404, { ok: false, message: "接口不存在" }],
     ["an unreadable body", 200, "<html>"],
     ["an empty body", 502, ""],
   ])("keeps the token on %s", async (_what, status, body) => {

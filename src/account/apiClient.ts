@@ -75,11 +75,19 @@ function envelopeFailure(answer: unknown): unknown {
   return answer;
 }
 
+/**
+ * Whether a "no" came from the backend about the request itself: a plain answer or an
+ * authentication status. A busy or failing server (429, 5xx), a wrong address (404) or a
+ * time-out says nothing about the token.
+ */
+function isRefusalStatus(status: number): boolean {
+  return (status >= 0 && status < 400) || status === 401 || status === 403;
+}
+
 function settle([status, body]: FetchResult): Outcome {
   if (body === undefined || body === null || body === "") return { ok: false, failure: status, refused: false };
   if (isObject(body) && body.ok === true) return { ok: true, answer: body as ApiAnswer };
-  const refused = isObject(body) && status >= 0 && status < 500;
-  return { ok: false, failure: envelopeFailure(body), refused };
+  return { ok: false, failure: envelopeFailure(body), refused: isObject(body) && isRefusalStatus(status) };
 }
 
 type BodyMode = "json" | "raw";
