@@ -5,6 +5,8 @@ import type { Browser, Page } from "playwright-core";
 import type { Mailer } from "../server/mail";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
+const portrait = new URL("../src/assets/portraits/Aster.png", import.meta.url).pathname;
+
 let server: AppServer;
 let browser: Browser;
 const codes = new Map<string, string>();
@@ -69,6 +71,19 @@ describe("account", () => {
 
     await page.getByRole("button", { name: "账号设置" }).click();
     await path(page, "/auth/settings");
+    await page.getByText(email).waitFor();
+
+    // A new avatar: scaled in the page, uploaded, and the app reloads once the notice has gone.
+    const uid = Number((await page.locator(".ov-settings-row", { hasText: "用户ID" }).locator(".ov-settings-value").innerText()).trim());
+    const before = await (await fetch(`${server.url}/api/user/avatar/${uid}`)).arrayBuffer();
+    const reloaded = page.waitForEvent("load");
+    await page.getByTestId("avatar-file").setInputFiles(portrait);
+    await toast(page, "success", "头像上传成功");
+    await reloaded;
+    const after = Buffer.from(await (await fetch(`${server.url}/api/user/avatar/${uid}`)).arrayBuffer());
+    expect(after.equals(Buffer.from(before))).toBe(false);
+    expect(after.subarray(1, 4).toString()).toBe("PNG");
+    expect(after.readUInt32BE(16)).toBe(128);
     await page.getByText(email).waitFor();
     await page.getByRole("button", { name: /退出登录/ }).click();
     await toast(page, "success", "已退出登录");

@@ -90,7 +90,7 @@ export default function AccountSettingsPage() {
   return (
     <div className="ov-account-page">
       <Card className="ov-account-card" title={<h2 className="ov-card-title">账号设置</h2>}>
-        <div className="ov-settings-row">
+        <div className="ov-settings-row ov-settings-row-stacked">
           <div className="ov-settings-label">
             头像<span className="ov-settings-hint">（点击图片上传，由于缓存机制，修改后一分钟生效）</span>
           </div>
@@ -121,8 +121,10 @@ export default function AccountSettingsPage() {
             <div className="ov-settings-value">
               <span className="ov-nickname">{user?.nickname ?? ""}</span>
               <Button size="small" icon={<EditOutlined />} onClick={() => setEditing(true)}>
-                修改（{StarStonePrices.editName}
-                <img src={starStoneIcon} alt="星石" className="ov-star-stone" />）
+                <span>
+                  修改（{StarStonePrices.editName}
+                  <img src={starStoneIcon} alt="星石" className="ov-star-stone" />）
+                </span>
               </Button>
             </div>
           )}
