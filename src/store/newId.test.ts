@@ -18,6 +18,23 @@ describe("newId", () => {
     for (let k = 1; k < ids.length; k++) if (ids[k - 1] >= ids[k]) throw new Error(`out of order at ${k}`);
   });
 
+  it("keeps the order across a reload after the clock was set back, and ignores a damaged floor", () => {
+    let stored: string | undefined;
+    const floor = { read: () => (stored === undefined ? undefined : Number(stored)), write: (t: number) => void (stored = String(t)) };
+    const before = createIdSource(() => 9_000_000, undefined, floor)();
+    // The next run starts with a clock an hour behind.
+    const after = createIdSource(() => 9_000_000 - 3_600_000, undefined, floor)();
+    expect(after > before).toBe(true);
+
+    for (const damaged of ["not a number", "-5", String(Number.MAX_SAFE_INTEGER), "1e400"]) {
+      stored = damaged;
+      const id = createIdSource(() => 9_000_000, () => "r", floor)();
+      expect(id, damaged).toBe(createIdSource(() => 9_000_000, () => "r")());
+    }
+    const failing = { read: () => { throw new Error("denied"); }, write: () => { throw new Error("full"); } };
+    expect(createIdSource(() => 7, () => "r", failing)()).toBe(createIdSource(() => 7, () => "r")());
+  });
+
   it("two sources in the same millisecond (two tabs or devices) do not collide", () => {
     const a = createIdSource(() => 7);
     const b = createIdSource(() => 7);

@@ -18,8 +18,31 @@ function secureTail(): string {
   return tail;
 }
 
-export function createIdSource(now: () => number = Date.now, randomTail: () => string = secureTail): IdSource {
-  let lastTime = 0;
+/**
+ * Keeps the latest time used across reloads, so a clock set back between two runs does not
+ * make a chat's new messages sort before its older ones.
+ */
+export interface IdTimeFloor {
+  read(): number | undefined;
+  write(time: number): void;
+}
+
+/** Ten years ahead of the clock: a larger stored floor is taken as damaged and ignored. */
+const FloorSlackMs = 10 * 365 * 24 * 3_600_000;
+
+function startingFloor(floor: IdTimeFloor | undefined, now: number): number {
+  let stored: number | undefined;
+  try {
+    stored = floor?.read();
+  } catch {
+    return 0;
+  }
+  return typeof stored === "number" && Number.isSafeInteger(stored) && stored > 0 && stored <= now + FloorSlackMs ? stored : 0;
+}
+
+export function createIdSource(now: () => number = Date.now, randomTail: () => string = secureTail, floor?: IdTimeFloor): IdSource {
+  let lastTime = startingFloor(floor, Math.floor(now()));
+  let written = lastTime;
   let counter = 0;
   return () => {
     let time = Math.max(Math.floor(now()), lastTime);
@@ -34,9 +57,37 @@ export function createIdSource(now: () => number = Date.now, randomTail: () => s
       counter = 0;
     }
     lastTime = time;
+    if (floor && time !== written) {
+      written = time;
+      try {
+        floor.write(time);
+      } catch {
+        // storage full or unavailable: the order within this run still holds
+      }
+    }
     return time.toString(36).padStart(TimeWidth, "0") + counter.toString(36).padStart(CounterWidth, "0") + randomTail();
   };
 }
 
+const FloorKey = "newIdTime";
+
+/** The browser's local storage as the floor; none where there is no such storage. */
+function localStorageFloor(): IdTimeFloor | undefined {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+  if (!storage) return undefined;
+  return {
+    read: () => {
+      const text = storage.getItem(FloorKey);
+      return text === null ? undefined : Number(text);
+    },
+    write: (time) => storage.setItem(FloorKey, String(time)),
+  };
+}
+
 /** The client's shared id generator. */
-export const newId: IdSource = createIdSource();
+export const newId: IdSource = createIdSource(Date.now, secureTail, localStorageFloor());
