@@ -73,6 +73,12 @@ describe("sync", () => {
     // Other users and other kinds see none of it.
     expect(await compare(other, [])).toEqual({});
     expect(await compare(deviceA, [], "models")).toEqual({});
+    // Knowing another user's ids gives nothing away, and writing under them touches only one's own copy.
+    const probe = await api.post("/api/sync/sessions/diff", { sessions: [{ id: "same", status: "DOWNLOAD" }, { id: "new", status: "DOWNLOAD" }] }, other);
+    expect(probe.body).toMatchObject({ ok: true, results: [] });
+    await api.post("/api/sync/sessions/update", { diff: [session("same", 999, "hijacked"), gone("new", 999)] }, other);
+    const mine = await api.post("/api/sync/sessions/diff", { sessions: [{ id: "same", status: "DOWNLOAD" }, { id: "new", status: "DOWNLOAD" }] }, deviceB);
+    expect(mine.body.results).toEqual(expect.arrayContaining([session("same", 10), local[1]]));
   });
 
   it("takes and compares tens of thousands of records in one request", async () => {
