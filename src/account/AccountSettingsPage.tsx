@@ -20,7 +20,7 @@ export default function AccountSettingsPage() {
   const store = useAuthStore();
   const { user, setUser } = useAuthContext();
   const { showDialog, element } = useDialog();
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(() => store.getSnapshot().user === undefined);
   const [editing, setEditing] = useState(false);
   const [nickname, setNickname] = useState(() => store.getSnapshot().user?.nickname ?? "");
   const fileInput = useRef<HTMLInputElement>(null);

@@ -1,26 +1,14 @@
-import { useState } from "react";
-import { Link, useNavigate } from "react-router";
+import { Link } from "react-router";
 import { Button, Form, Tabs } from "antd";
 import { AuthCard } from "./AuthCard";
 import { CodeField, EmailField, PasswordInput } from "./AuthFields";
 import { loginPasswordRules } from "./authForms";
+import { useSubmitThenGo } from "./useSubmitThenGo";
 import { signIn, type CodeSignIn, type PasswordSignIn } from "./signInActions";
-
-function useSubmit<T>(send: (values: T) => Promise<boolean>) {
-  const navigate = useNavigate();
-  const [busy, setBusy] = useState(false);
-  const submit = async (values: T) => {
-    setBusy(true);
-    const ok = await send(values);
-    setBusy(false);
-    if (ok) navigate("/auth/profile");
-  };
-  return { busy, submit };
-}
 
 function CodeLogin() {
   const [form] = Form.useForm<CodeSignIn>();
-  const { busy, submit } = useSubmit<CodeSignIn>(({ email, code }) => signIn("code", { email, code }));
+  const { busy, submit } = useSubmitThenGo<CodeSignIn>(({ email, code }) => signIn("code", { email, code }), "/auth/profile");
   return (
     <Form form={form} onFinish={submit} size="large" autoComplete="on" aria-label="验证码登录">
       <EmailField />
@@ -34,7 +22,7 @@ function CodeLogin() {
 
 function PasswordLogin() {
   const [form] = Form.useForm<PasswordSignIn>();
-  const { busy, submit } = useSubmit<PasswordSignIn>(({ email, password }) => signIn("password", { email, password }));
+  const { busy, submit } = useSubmitThenGo<PasswordSignIn>(({ email, password }) => signIn("password", { email, password }), "/auth/profile");
   return (
     <Form form={form} onFinish={submit} size="large" autoComplete="on" aria-label="密码登录">
       <EmailField />

@@ -1,10 +1,11 @@
-import { useEffect, useState } from "react";
-import { Link, useNavigate } from "react-router";
+import { useEffect } from "react";
+import { Link } from "react-router";
 import { Button, Form, Input } from "antd";
 import { UserOutlined } from "@ant-design/icons";
 import { AuthCard } from "./AuthCard";
 import { CodeField, EmailField, PasswordInput } from "./AuthFields";
 import { confirmPasswordRules, nicknameRules, passwordRules } from "./authForms";
+import { useSubmitThenGo } from "./useSubmitThenGo";
 import { register, type Registration } from "./signInActions";
 import { getHostBridge } from "../shell/bridge";
 import { useDialog } from "../shell/dialog";
@@ -12,9 +13,7 @@ import { errorText } from "../shell/errorText";
 
 export default function Register() {
   const [form] = Form.useForm<Registration>();
-  const navigate = useNavigate();
   const { showDialog, element } = useDialog();
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     const bridge = getHostBridge();
@@ -22,12 +21,10 @@ export default function Register() {
     return () => bridge.removeErrorListener();
   }, [showDialog]);
 
-  const submit = async ({ nickname, email, code, password, confirmPassword }: Registration) => {
-    setBusy(true);
-    const ok = await register({ nickname, email, code, password, confirmPassword });
-    setBusy(false);
-    if (ok) navigate("/auth/login");
-  };
+  const { busy, submit } = useSubmitThenGo<Registration>(
+    ({ nickname, email, code, password, confirmPassword }) => register({ nickname, email, code, password, confirmPassword }),
+    "/auth/login",
+  );
 
   return (
     <AuthCard

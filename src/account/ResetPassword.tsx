@@ -1,22 +1,14 @@
-import { useState } from "react";
-import { Link, useNavigate } from "react-router";
+import { Link } from "react-router";
 import { Button, Form } from "antd";
 import { AuthCard } from "./AuthCard";
 import { CodeField, EmailField, PasswordInput } from "./AuthFields";
 import { newPasswordRules } from "./authForms";
+import { useSubmitThenGo } from "./useSubmitThenGo";
 import { resetPassword, type PasswordReset } from "./signInActions";
 
 export default function ResetPassword() {
   const [form] = Form.useForm<PasswordReset>();
-  const navigate = useNavigate();
-  const [busy, setBusy] = useState(false);
-
-  const submit = async ({ email, code, newPassword }: PasswordReset) => {
-    setBusy(true);
-    const ok = await resetPassword({ email, code, newPassword });
-    setBusy(false);
-    if (ok) navigate("/auth/login");
-  };
+  const { busy, submit } = useSubmitThenGo<PasswordReset>(({ email, code, newPassword }) => resetPassword({ email, code, newPassword }), "/auth/login");
 
   return (
     <AuthCard title="重置密码" footer={<Link to="/auth/login">返回登录</Link>}>

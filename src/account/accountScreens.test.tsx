@@ -9,6 +9,7 @@ import AccountHomePage from "./AccountHomePage";
 import AccountSettingsPage from "./AccountSettingsPage";
 import Login from "./Login";
 import Register from "./Register";
+import ResetPassword from "./ResetPassword";
 import { stubMatchMedia, stubResizeObserver } from "./testSupport";
 import { ToastHost } from "../shell/ToastHost";
 import { Preferences } from "../shell/preferences";
@@ -51,6 +52,7 @@ function renderAt(path: string) {
     [
       { path: "/auth/login", Component: Login },
       { path: "/auth/register", Component: Register },
+      { path: "/auth/reset-password", Component: ResetPassword },
       { path: "/chat", element: <Where name="对话页" /> },
       {
         path: "/auth",
@@ -96,6 +98,51 @@ describe("registration form rules", () => {
     for (const text of ["请输入昵称", "请输入邮箱", "请输入验证码", "请输入密码", "请确认密码"]) expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText("请输入有效的邮箱地址")).toBeNull();
     expect(requests).toEqual([]);
+  });
+});
+
+const button = (text: string) => screen.getByRole("button", { name: new RegExp(`^${[...text].join("\\s*")}$`) });
+
+describe("signing in and resetting the password", () => {
+  it("signs in with a mailed code and lands on the account home", async () => {
+    localStorage.removeItem("AuthToken");
+    const router = renderAt("/auth/login");
+    fireEvent.change(await screen.findByPlaceholderText("邮箱"), { target: { value: "home@example.com" } });
+    fireEvent.click(button("获取验证码"));
+    expect(await screen.findByText("验证码已发送，请查收邮件")).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText("验证码"), { target: { value: server.codes.get("home@example.com") } });
+    fireEvent.click(button("登录"));
+    expect(await screen.findByText("登录成功")).toBeTruthy();
+    await waitFor(() => expect(router.state.location.pathname).toBe("/auth/profile"));
+    expect(await screen.findByText("星河旅人")).toBeTruthy();
+    expect(localStorage.getItem("AuthToken")).toMatch(/.+/);
+  });
+
+  it("a refused code keeps the user on the login screen with the entered values", async () => {
+    localStorage.removeItem("AuthToken");
+    const router = renderAt("/auth/login");
+    fireEvent.change(await screen.findByPlaceholderText("邮箱"), { target: { value: "home@example.com" } });
+    fireEvent.change(screen.getByPlaceholderText("验证码"), { target: { value: "000000" } });
+    fireEvent.click(button("登录"));
+    await waitFor(() => expect(document.querySelector(".ant-message-error")).toBeTruthy());
+    expect(router.state.location.pathname).toBe("/auth/login");
+    expect((screen.getByPlaceholderText("验证码") as HTMLInputElement).value).toBe("000000");
+    expect(localStorage.getItem("AuthToken")).toBeNull();
+  });
+
+  it("a reset leads to the login screen and the new password signs in", async () => {
+    const { uid: other } = await signUp(server, "reset@example.com");
+    const router = renderAt("/auth/reset-password");
+    fireEvent.change(await screen.findByPlaceholderText("邮箱"), { target: { value: "reset@example.com" } });
+    fireEvent.click(button("获取验证码"));
+    expect(await screen.findByText("验证码已发送，请查收邮件")).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText("验证码"), { target: { value: server.codes.get("reset@example.com") } });
+    fireEvent.change(screen.getByPlaceholderText("新密码"), { target: { value: "Brand9New" } });
+    fireEvent.click(button("重置密码"));
+    expect(await screen.findByText("密码重置成功，请重新登录")).toBeTruthy();
+    await waitFor(() => expect(router.state.location.pathname).toBe("/auth/login"));
+    const login = await server.api.post("/api/auth/login", { email: "reset@example.com", password: "Brand9New" });
+    expect(login.body).toMatchObject({ ok: true, user: { uid: other } });
   });
 });
 
