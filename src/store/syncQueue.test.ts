@@ -145,6 +145,20 @@ describe("usage reporting", () => {
     ]);
   });
 
+  it("holds the totals while signed out and sends the latest after signing in", async () => {
+    const { queue, timers, usage, notices, control } = setup();
+    await queue.reportUsage([3, 4]);
+    control.token = undefined;
+    await timers.advance(5000);
+    await timers.advance(5000);
+    expect(usage).toEqual([]);
+    expect(notices).toEqual([]);
+    control.token = "t";
+    await queue.reportUsage([9, 9]);
+    await timers.advance(5000);
+    expect(usage).toEqual([{ inputTokens: 9, outputTokens: 9 }]);
+  });
+
   it("flushNow sends pending changes and usage at once, without waiting for the windows", async () => {
     const { queue, timers, sent, usage } = setup();
     await queue.queueSync("sessions", [entry("a")]);

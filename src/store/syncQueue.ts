@@ -163,6 +163,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   async function sendUsage(): Promise<void> {
+    if (!latestUsage) return;
+    // Signed out meanwhile: keep the totals for the next report instead of failing each window.
+    if (!(await readToken())) return;
     if (usageInFlight) {
       // One report at a time; the newest totals go in the next window.
       openUsageWindow();
