@@ -1,17 +1,94 @@
-import { Typography } from "antd";
+import { useState, type MouseEvent, type ReactNode } from "react";
+import { useNavigate } from "react-router";
+import { Button, Typography } from "antd";
 import { appVersionName } from "../engine/catalogue";
+import { getHostBridge } from "../shell/bridge";
+import { useDialog } from "../shell/dialog";
+import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
+import { AboutLinks } from "./buildSettings";
+import { HelpGroups } from "./helpTexts";
+import { checkVersion } from "./versionCheck";
+import "./settings.css";
+
+const { Title, Text } = Typography;
+
+/** A real link for the keyboard and the status bar, opened through the host. */
+function ExternalLink({ href, children }: { href: string; children: ReactNode }) {
+  const open = (event: MouseEvent) => {
+    event.preventDefault();
+    getHostBridge().openURL(href);
+  };
+  return (
+    <a href={href} onClick={open} rel="noopener noreferrer">
+      {children}
+    </a>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="settings-section" aria-label={title}>
+      <Title level={4}>{title}</Title>
+      {children}
+    </section>
+  );
+}
 
 export default function AboutPage() {
   useRememberSubNav("settings", "/settings/about");
+  const navigate = useNavigate();
+  const { showDialog, element } = useDialog();
+  const [checking, setChecking] = useState(false);
+  const [latest, setLatest] = useState<string | undefined>();
+
+  const check = async () => {
+    setChecking(true);
+    const release = await checkVersion(showDialog, false);
+    setChecking(false);
+    if (release) setLatest(release.versionName);
+  };
+
   return (
     <SubNavLayout tabs={SubNavTitles.settings} activeTab="/settings/about">
-      <div className="ov-screen" style={{ textAlign: "center" }}>
-        <Typography.Title level={2}>Orlavent</Typography.Title>
-        <Typography.Text type="secondary">版本 {appVersionName}</Typography.Text>
+      <div className="settings-page">
+        <Section title="作者信息">
+          <div className="settings-links">
+            <ExternalLink href={AboutLinks.channelUrl}>作者B站</ExternalLink>
+            <ExternalLink href={AboutLinks.groupUrl}>QQ交流群：{AboutLinks.groupNumber}</ExternalLink>
+          </div>
+          <Button autoInsertSpace={false} onClick={() => navigate("/support")}>
+            会长久吗？
+          </Button>
+        </Section>
+        <Section title="版本信息">
+          <p className="settings-line">当前版本：{appVersionName}</p>
+          {latest !== undefined && latest !== appVersionName ? (
+            <p className="settings-line settings-latest" data-testid="latest-version">
+              最新版本：{latest}
+            </p>
+          ) : null}
+          <Button type="primary" autoInsertSpace={false} disabled={checking} onClick={() => void check()}>
+            {checking ? "检查中..." : "检查更新"}
+          </Button>
+        </Section>
+        <Section title="帮助">
+          {HelpGroups.map((group) => (
+            <div key={group.title} className="settings-help-group">
+              <Text strong>{group.title}</Text>
+              <ul>
+                {group.points.map((point) => (
+                  <li key={point}>{point}</li>
+                ))}
+              </ul>
+            </div>
+          ))}
+        </Section>
       </div>
+      <LoadingOverlay show={checking} />
+      {element}
     </SubNavLayout>
   );
 }

@@ -1,18 +1,19 @@
 import { useNavigate } from "react-router";
-import { Button, Result } from "antd";
+import { Button, Typography } from "antd";
+import "./settings.css";
 
 export default function NotFoundPage() {
   const navigate = useNavigate();
   return (
-    <Result
-      status="404"
-      title="页面不存在"
-      subTitle="你访问的页面不存在或已被移除"
-      extra={
-        <Button type="primary" onClick={() => navigate("/chat")}>
-          返回对话
-        </Button>
-      }
-    />
+    <div className="not-found">
+      <Typography.Title level={2}>404 - 页面不存在</Typography.Title>
+      <Typography.Paragraph>抱歉，您访问的页面已丢失在异世界</Typography.Paragraph>
+      <Typography.Paragraph type="secondary" className="not-found-address">
+        {window.location.href}
+      </Typography.Paragraph>
+      <Button type="primary" autoInsertSpace={false} onClick={() => navigate("/chat")}>
+        返回首页
+      </Button>
+    </div>
   );
 }
