@@ -1,13 +1,12 @@
 import { Link } from "react-router";
-import { Button, Form, Tabs } from "antd";
+import { Button, Form, Tabs, type FormInstance } from "antd";
 import { AuthCard } from "./AuthCard";
 import { CodeField, EmailField, PasswordInput } from "./AuthFields";
 import { loginPasswordRules } from "./authForms";
 import { useSubmitThenGo } from "./useSubmitThenGo";
 import { signIn, type CodeSignIn, type PasswordSignIn } from "./signInActions";
 
-function CodeLogin() {
-  const [form] = Form.useForm<CodeSignIn>();
+function CodeLogin({ form }: { form: FormInstance<CodeSignIn> }) {
   const { busy, submit } = useSubmitThenGo<CodeSignIn>(({ email, code }) => signIn("code", { email, code }), "/auth/profile");
   return (
     <Form form={form} onFinish={submit} size="large" autoComplete="on" aria-label="验证码登录">
@@ -20,8 +19,7 @@ function CodeLogin() {
   );
 }
 
-function PasswordLogin() {
-  const [form] = Form.useForm<PasswordSignIn>();
+function PasswordLogin({ form }: { form: FormInstance<PasswordSignIn> }) {
   const { busy, submit } = useSubmitThenGo<PasswordSignIn>(({ email, password }) => signIn("password", { email, password }), "/auth/profile");
   return (
     <Form form={form} onFinish={submit} size="large" autoComplete="on" aria-label="密码登录">
@@ -37,6 +35,14 @@ function PasswordLogin() {
 }
 
 export default function Login() {
+  const [codeForm] = Form.useForm<CodeSignIn>();
+  const [passwordForm] = Form.useForm<PasswordSignIn>();
+  // The address typed on one tab is taken along to the other, unless that one has its own.
+  const carryEmail = (to: string) => {
+    const [from, into] = to === "password" ? [codeForm, passwordForm] : [passwordForm, codeForm];
+    const email = from.getFieldValue("email");
+    if (email && !into.getFieldValue("email")) into.setFieldValue("email", email);
+  };
   return (
     <AuthCard
       title="登录"
@@ -50,9 +56,10 @@ export default function Login() {
       <Tabs
         defaultActiveKey="code"
         centered
+        onChange={carryEmail}
         items={[
-          { key: "code", label: "验证码登录", children: <CodeLogin /> },
-          { key: "password", label: "密码登录", children: <PasswordLogin /> },
+          { key: "code", label: "验证码登录", children: <CodeLogin form={codeForm} /> },
+          { key: "password", label: "密码登录", forceRender: true, children: <PasswordLogin form={passwordForm} /> },
         ]}
       />
     </AuthCard>

@@ -2,7 +2,7 @@
 // The account screens against the real backend: the client's own backend client is pointed at a
 // loopback server by rewriting the page's origin in the addresses it fetches.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import AuthLayout from "./AuthLayout";
 import AccountHomePage from "./AccountHomePage";
@@ -107,11 +107,12 @@ describe("signing in and resetting the password", () => {
   it("signs in with a mailed code and lands on the account home", async () => {
     localStorage.removeItem("AuthToken");
     const router = renderAt("/auth/login");
-    fireEvent.change(await screen.findByPlaceholderText("邮箱"), { target: { value: "home@example.com" } });
-    fireEvent.click(button("获取验证码"));
+    const form = within(await screen.findByRole("form", { name: "验证码登录" }));
+    fireEvent.change(form.getByPlaceholderText("邮箱"), { target: { value: "home@example.com" } });
+    fireEvent.click(form.getByRole("button", { name: "获取验证码" }));
     expect(await screen.findByText("验证码已发送，请查收邮件")).toBeTruthy();
-    fireEvent.change(screen.getByPlaceholderText("验证码"), { target: { value: server.codes.get("home@example.com") } });
-    fireEvent.click(button("登录"));
+    fireEvent.change(form.getByPlaceholderText("验证码"), { target: { value: server.codes.get("home@example.com") } });
+    fireEvent.click(form.getByRole("button", { name: /^登\s*录$/ }));
     expect(await screen.findByText("登录成功")).toBeTruthy();
     await waitFor(() => expect(router.state.location.pathname).toBe("/auth/profile"));
     expect(await screen.findByText("星河旅人")).toBeTruthy();
@@ -121,13 +122,19 @@ describe("signing in and resetting the password", () => {
   it("a refused code keeps the user on the login screen with the entered values", async () => {
     localStorage.removeItem("AuthToken");
     const router = renderAt("/auth/login");
-    fireEvent.change(await screen.findByPlaceholderText("邮箱"), { target: { value: "home@example.com" } });
-    fireEvent.change(screen.getByPlaceholderText("验证码"), { target: { value: "000000" } });
-    fireEvent.click(button("登录"));
+    const form = within(await screen.findByRole("form", { name: "验证码登录" }));
+    fireEvent.change(form.getByPlaceholderText("邮箱"), { target: { value: "home@example.com" } });
+    fireEvent.change(form.getByPlaceholderText("验证码"), { target: { value: "000000" } });
+    fireEvent.click(form.getByRole("button", { name: /^登\s*录$/ }));
     await waitFor(() => expect(document.querySelector(".ant-message-error")).toBeTruthy());
     expect(router.state.location.pathname).toBe("/auth/login");
-    expect((screen.getByPlaceholderText("验证码") as HTMLInputElement).value).toBe("000000");
+    expect((form.getByPlaceholderText("验证码") as HTMLInputElement).value).toBe("000000");
     expect(localStorage.getItem("AuthToken")).toBeNull();
+
+    // The address goes along to the password tab.
+    fireEvent.click(screen.getByRole("tab", { name: "密码登录" }));
+    const passwordForm = within(screen.getByRole("form", { name: "密码登录", hidden: true }));
+    expect((passwordForm.getByPlaceholderText("邮箱") as HTMLInputElement).value).toBe("home@example.com");
   });
 
   it("a reset leads to the login screen and the new password signs in", async () => {
