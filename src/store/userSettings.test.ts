@@ -75,6 +75,23 @@ describe("getUser write-back", () => {
   });
 });
 
+describe("getUser write-back and concurrent saves", () => {
+  it.each([
+    ["a complete stored record", true],
+    ["an incomplete stored record", false],
+  ])("a save made while %s is being read is not overwritten by the write-back", async (_label, complete) => {
+    const t = testRuntime();
+    await t.runtime.users.updateUserInfo({ name: "旅人" } as never);
+    if (complete) await t.runtime.getUser();
+    await settle();
+    const reading = t.runtime.getUser();
+    await t.runtime.users.updateUserInfo({ name: "新名字" } as never);
+    await reading;
+    await settle();
+    expect((await t.runtime.users.getUserInfo())?.name).toBe("新名字");
+  });
+});
+
 describe("getModels", () => {
   it("lets a stored persona take a built-in's place and lists non-base personas first", () => {
     const stored: PersonaDefinition[] = [

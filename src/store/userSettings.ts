@@ -1,7 +1,7 @@
 // The user's settings with their defaults, the full persona list (stored personas over the
 // built-in catalogue), and the flattening of a persona's fine-tuning chain.
 import type { PersonaRepository } from "./repositories/personas";
-import type { UserInfoRepository } from "./repositories/userInfo";
+import { UserRecordKey, type UserInfoRepository } from "./repositories/userInfo";
 import type {
   ApiSettings,
   CharacterSheet,
@@ -132,11 +132,22 @@ export interface UserConfigLoader {
 }
 
 export function createUserConfigLoader(deps: UserConfigDeps): UserConfigLoader {
+  /**
+   * Stores the completed settings, unless nothing was missing or a screen saved the user in the
+   * meantime: a save made while the settings were being read must not be undone by old values.
+   */
+  const writeBack = async (stored: Partial<UserConfig> | undefined, user: UserSettings): Promise<void> => {
+    if (sameValue(stored, { ...user, id: UserRecordKey })) return;
+    if (!sameValue(await deps.users.getUserInfo(), stored)) return;
+    await deps.users.updateUserInfo(user);
+  };
+
   return {
     async getUser() {
-      const user = completeUser(await deps.users.getUserInfo(), deps.catalogue);
+      const stored = await deps.users.getUserInfo();
+      const user = completeUser(stored, deps.catalogue);
       deps.catalogue.setUserAvatar(user.avatar);
-      deps.users.updateUserInfo(user).catch((failure: unknown) => {
+      writeBack(stored, user).catch((failure: unknown) => {
         deps.showError(UserConfigSaveFailurePrefix + deps.errorText(failure));
       });
       return user;
@@ -145,6 +156,17 @@ export function createUserConfigLoader(deps: UserConfigDeps): UserConfigLoader {
       return mergePersonas(await deps.personas.getModelList(), deps.catalogue.builtinModels);
     },
   };
+}
+
+/** Equality of plain stored values (maps, lists, texts, numbers, booleans), whatever the key order. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((k) => Object.hasOwn(b, k) && sameValue((a as Loose)[k], (b as Loose)[k]));
 }
 
 /** What the persona client is built from. */
