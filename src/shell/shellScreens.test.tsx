@@ -93,18 +93,25 @@ describe("SubNavLayout", () => {
 
 describe("Toast", () => {
   it("shows the text as written and completes once the notice is gone", async () => {
-    const toast = createToast({ success: 0.05, error: 0.05, warning: 0.05 });
+    // A long-lived notice to look at, a short one to see the completion; a busy machine must
+    // not let the first one expire before it has been found.
+    const toast = createToast({ success: 600, error: 0.05, warning: 0.05 });
     render(<ToastHost service={toast} />);
     let done = false;
-    let shown!: Promise<void>;
     act(() => {
-      shown = toast.success("<i>头像上传成功</i>\n即将刷新").then(() => void (done = true));
+      void toast.success("<i>头像上传成功</i>\n即将刷新").then(() => void (done = true));
     });
     const notice = await screen.findByText((_, node) => node?.textContent === "<i>头像上传成功</i>\n即将刷新" && node.tagName === "SPAN");
     expect(notice.querySelector("i")).toBeNull();
     expect(done).toBe(false);
-    await act(() => shown);
-    expect(done).toBe(true);
+    let gone = false;
+    let shortOne!: Promise<void>;
+    act(() => {
+      shortOne = toast.error("保存失败").then(() => void (gone = true));
+    });
+    expect(gone).toBe(false);
+    await act(() => shortOne);
+    expect(gone).toBe(true);
   });
 
   it("raised before the host is mounted, completes at once and shows once the host is there", async () => {
