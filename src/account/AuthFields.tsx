@@ -1,6 +1,5 @@
 // Entries shared by the sign-in, registration and reset forms.
-import { Form, Input, type FormInstance } from "antd";
-import type { PasswordProps } from "antd/es/input";
+import { Form, Input, type FormInstance, type GetProps } from "antd";
 import { LockOutlined, MailOutlined, SafetyOutlined } from "@ant-design/icons";
 import { codeRules, emailRules } from "./authForms";
 import { SendCodeButton } from "./SendCodeButton";
@@ -31,6 +30,6 @@ export function CodeField({ form, purpose, services, timers }: { form: FormInsta
 }
 
 /** A masked entry; takes the value and change handler that its Form.Item passes down. */
-export function PasswordInput(props: Omit<PasswordProps, "autoComplete"> & { placeholder: string; autoComplete: "current-password" | "new-password" }) {
+export function PasswordInput(props: Omit<GetProps<typeof Input.Password>, "autoComplete"> & { placeholder: string; autoComplete: "current-password" | "new-password" }) {
   return <Input.Password prefix={<LockOutlined />} {...props} />;
 }
