@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeProvider, type FakeProvider } from "../../tools/fake-provider";
+import { startFakeProvider, type FakeProvider, type FakeReply, type RecordedRequest } from "../../tools/fake-provider";
 import type { ClientConfig, RequestOptions } from "../shell/hostBridge";
 import type { ModelOperations } from "../shell/modelOperations";
 import { createInProcessModels, type InProcessModelDeps } from "./inProcessModels";
@@ -121,10 +121,13 @@ describe("in-process sendMessage", () => {
 
 describe("in-process one-shot operations", () => {
   it("generatePrompt reports to the listeners registered when it was called", async () => {
-    provider.script({ text: '{"nickname": "灯"}', delayMs: 5, chunkBytes: 20 }, { status: 500, body: "down" });
+    // The two requests race to the provider, so each answer is chosen by the name it asks about.
+    const byName = (request: RecordedRequest): FakeReply =>
+      JSON.stringify(request.body).includes("坏灯") ? { status: 500, body: "down" } : { text: '{"nickname": "灯"}', delayMs: 5, chunkBytes: 20 };
+    provider.script(byName, byName);
     const { m, events } = models();
     const pending = m.generatePrompt("阿灯", "书店", config());
-    const failing = m.generatePrompt("阿灯", "书店", config());
+    const failing = m.generatePrompt("坏灯", "书店", config());
     m.onTokenUsed(() => events.push("new token listener"));
     m.onError(() => events.push("new error listener"));
     expect(await pending).toEqual({ nickname: "灯" });
