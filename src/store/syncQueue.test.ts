@@ -112,6 +112,14 @@ describe("change sync windows", () => {
     expect(sent.map((s) => s.diff.length)).toEqual([2, 2, 1]);
     expect(queue.pendingCount()).toBe(0);
   });
+
+  it("keeps each request below the body size, sending an oversized entry alone", async () => {
+    const { queue, sent } = setup({ batchChars: 2000 });
+    const picture = (id: string, size: number): SyncRecord => ({ id, name: id, avatar: "x".repeat(size), updateAt: 1, isDeleted: false }) as never;
+    await queue.queueSync("sessions", [picture("a", 900), picture("b", 900), picture("c", 900), picture("huge", 5000), picture("d", 10)]);
+    await queue.flushSync();
+    expect(sent.map((s) => s.diff.map((e) => e.id))).toEqual([["a", "b"], ["c"], ["huge"], ["d"]]);
+  });
 });
 
 describe("usage reporting", () => {

@@ -29,6 +29,12 @@ export interface SyncQueueDeps {
   windowMs?: number;
   /** Largest number of entries in one request. */
   batchSize?: number;
+  /**
+   * Largest request body, roughly (JSON characters): a batch of records carrying pictures must
+   * stay below the backend's body limit, or it would be refused every time and hold back every
+   * later change of its kind. A single larger entry still goes alone.
+   */
+  batchChars?: number;
   /** Keeps pending entries across reloads; see syncJournal.ts. */
   journal?: PendingJournal;
 }
@@ -41,6 +47,7 @@ export interface PendingJournal {
 
 export const SyncWindowMs = 5000;
 export const DefaultSyncBatchSize = 500;
+export const DefaultSyncBatchChars = 16 * 1024 * 1024;
 export const SyncFailurePrefix = "同步失败:";
 export const UsageFailurePrefix = "经验同步失败:";
 
@@ -63,6 +70,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   const timers = deps.timers ?? systemTimers;
   const windowMs = deps.windowMs ?? SyncWindowMs;
   const batchSize = Math.max(1, deps.batchSize ?? DefaultSyncBatchSize);
+  const batchChars = Math.max(1, deps.batchChars ?? DefaultSyncBatchChars);
 
   const pending = new Map<SyncKind, SyncRecord[]>();
   const sending = new Map<SyncKind, SyncRecord[]>();
@@ -104,9 +112,21 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await Promise.all(sends);
   }
 
+  /** How many entries from the head of the list go in the next request. */
+  function batchLength(list: readonly SyncRecord[]): number {
+    let chars = 0;
+    let n = 0;
+    while (n < list.length && n < batchSize) {
+      chars += JSON.stringify(list[n]).length + 1;
+      if (n > 0 && chars > batchChars) break;
+      n += 1;
+    }
+    return n;
+  }
+
   function sendBatch(kind: SyncKind): Promise<boolean> {
     const list = pending.get(kind) ?? [];
-    const batch = list.splice(0, batchSize);
+    const batch = list.splice(0, batchLength(list));
     sending.set(kind, batch);
     const request = (async () => {
       try {
