@@ -190,6 +190,11 @@ describe("chat with a built-in persona", () => {
     // the session preview follows the last line
     await expect(page.locator(".session-item", { hasText: "星澜" }).locator(".session-last")).toHaveText("北斗七星在那边。");
 
+    // another chat shows only its own messages, in one list
+    await c.openSession("回音");
+    await c.expectBubbles([]);
+    await expect(page.locator(".message-list")).toHaveCount(1);
+
     await page.reload();
     await c.openSession("星澜");
     await c.expectBubbles(["你好，星澜", "今晚的星星很亮。", "要不要一起数一数？", "北斗七星在那边。"]);

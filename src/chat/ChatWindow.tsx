@@ -70,7 +70,7 @@ export function ChatWindow(props: ChatWindowProps) {
       {session ? (
         <>
           <MessageList
-            key={session.id}
+            key={`list-${session.id}`}
             messages={messages}
             describe={describe}
             actions={messageActions}
@@ -90,7 +90,7 @@ export function ChatWindow(props: ChatWindowProps) {
               onSpeakerChange={actions.onSpeakerChange}
             />
           ) : null}
-          <Composer key={session.id} isGroup={isGroup} onMessageSend={actions.onMessageSend} onAutoMessage={actions.onAutoMessage} />
+          <Composer key={`composer-${session.id}`} isGroup={isGroup} onMessageSend={actions.onMessageSend} onAutoMessage={actions.onAutoMessage} />
         </>
       ) : (
         <div className="chat-empty">选择一个会话开始聊天</div>

@@ -23,6 +23,8 @@ export interface MessageViewProps {
   contextMenuSelects: boolean;
 }
 
+const SynthesizedClickMs = 1000;
+
 /** True while an input method is composing: Enter then confirms the composition. */
 export function isComposing(e: KeyboardEvent): boolean {
   return e.nativeEvent.isComposing || e.keyCode === 229;
@@ -30,6 +32,7 @@ export function isComposing(e: KeyboardEvent): boolean {
 
 function useMessageGestures(id: string, actions: MessageActions, contextMenuSelects: boolean, stopEditing: () => void) {
   const lastTap = useRef<LastTap | undefined>(undefined);
+  const lastTouchAt = useRef(-Infinity);
   const start = useRef<Point>({ x: 0, y: 0 });
   const distance = useRef(0);
   const [offset, setOffset] = useState(0);
@@ -47,9 +50,13 @@ function useMessageGestures(id: string, actions: MessageActions, contextMenuSele
         e.preventDefault();
         if (contextMenuSelects) toggle();
       },
-      onDoubleClick: () => actions.onBacktrace(id),
+      // A double tap may also arrive as a synthesized double click: count it once.
+      onDoubleClick: (e: React.MouseEvent) => {
+        if (e.timeStamp - lastTouchAt.current > SynthesizedClickMs) actions.onBacktrace(id);
+      },
       onTouchStart: (e: TouchEvent) => {
         const at = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+        lastTouchAt.current = e.timeStamp;
         const tap = tapStart(lastTap.current, e.timeStamp, at);
         lastTap.current = tap.last;
         if (tap.rewind) actions.onBacktrace(id);

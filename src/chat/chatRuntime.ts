@@ -11,6 +11,7 @@ import { Preferences, RunPreferences } from "../shell/preferences";
 import { Toast } from "../shell/toast";
 import { newId } from "../store/records";
 import { storeRuntime } from "../store/index";
+import { checkVersion } from "../settings/versionCheck";
 import { createChatController, type ChatController } from "./chatController";
 import type { ChatBridge } from "./chatPorts";
 import { chatStoreFrom } from "./chatStore";
@@ -62,6 +63,7 @@ export function appChatController(): ChatController {
     errorText,
     playVoice: clips.playFor,
     startupChecks: {
+      checkVersion: (dialog) => void checkVersion((content, title, buttons) => dialog(String(content), title, buttons)),
       showImportantNotices: (dialog, navigate) => void showImportantNotices(dialog, navigate, noticeDeps),
     },
   });

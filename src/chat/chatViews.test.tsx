@@ -81,6 +81,20 @@ describe("message view", () => {
     expect(a.calls).toEqual(["select Aster-1", "rewind Aster-1", "select Aster-1"]);
   });
 
+  it("a double tap rewinds once even when the browser adds a double click", () => {
+    const a = actions();
+    const { container } = render(<MessageView message={message} avatar="" actions={a} contextMenuSelects />);
+    const view = container.querySelector(".bubble-wrap")!;
+    const tap = () => {
+      fireEvent.touchStart(view, { touches: [{ clientX: 100, clientY: 100 }] });
+      fireEvent.touchEnd(view);
+    };
+    tap();
+    tap();
+    fireEvent.doubleClick(view);
+    expect(a.calls).toEqual(["rewind Aster-1"]);
+  });
+
   it("saving an unchanged edit reports no edit but still deselects; Enter while composing does not save", () => {
     const a = actions();
     render(<MessageView message={{ ...message, selected: true }} avatar="" actions={a} contextMenuSelects />);
