@@ -198,6 +198,9 @@ describe("streamRequest through the relay", () => {
   it("shows the relay's message whatever the error level says", async () => {
     provider.script({ status: 403, body: "Forbidden host" }, { status: 401, body: { error: { message: "请先登录" } } });
     expect((await run(viaRelay(undefined, []))).errors).toEqual(["403 Forbidden host"]);
-    expect((await run(viaRelay(undefined, []))).errors).toEqual(["401 请先登录"]);
+    const seen: { url: string; headers: Headers }[] = [];
+    expect((await run(viaRelay(undefined, seen))).errors).toEqual(["401 请先登录"]);
+    // Signed out, the request still names its (empty) bearer token.
+    expect(seen[0].headers.get("authorization")?.trim()).toBe("Bearer");
   });
 });

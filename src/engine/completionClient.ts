@@ -135,12 +135,13 @@ export class CompletionClient {
       });
     }
     const token = await this.env.getAuthToken();
+    // Sent also when signed out, like every backend request: the relay answers that itself.
     const headers: Record<string, string> = {
       "Content-Type": "application/json",
+      Authorization: `Bearer ${token ?? ""}`,
       "x-base-url": this.baseURL,
       "x-api-key": this.apiKey,
     };
-    if (token) headers.Authorization = `Bearer ${token}`;
     return fetchImpl(relayEndpoint(this.env.relayUrl()), { method: "POST", headers, body: json, signal });
   }
 }
