@@ -17,6 +17,7 @@ async function startChat(opts: { group?: GroupDefinition; withSummaries?: boolea
   }
   await runtime.groups.addGroup(opts.group ?? tea);
   const user = await runtime.getUser();
+  await settle(30); // the loader's own write-back of defaults
   await runtime.users.updateUserInfo({
     ...user,
     name: "小明",

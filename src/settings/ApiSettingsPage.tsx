@@ -8,8 +8,7 @@ import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
 import type { ApiSettingsData } from "../shell/routeLoaders";
-import { updateUserInfo } from "../store/index";
-import { getUser } from "../store/userConfig";
+import { getUserInfo, updateUserInfo } from "../store/index";
 import {
   choosePreset,
   formFromSettings,
@@ -61,7 +60,9 @@ export default function ApiSettingsPage() {
 
   const save = async () => {
     setSaving(true);
-    const outcome = await saveApiSettings(form, presets, memory, { getUser, updateUserInfo });
+    // The record as stored now, over the settings loaded on entry (which fill anything missing).
+    const storedNow = async () => ({ ...user, ...(await getUserInfo()) });
+    const outcome = await saveApiSettings(form, presets, memory, { getUser: storedNow, updateUserInfo });
     setSaving(false);
     if (outcome.ok) {
       setMemory(outcome.memory);
