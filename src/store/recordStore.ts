@@ -75,6 +75,32 @@ export class RecordStore {
     return this.write(store, (tx) => tx.objectStore(store).put(record));
   }
 
+  /**
+   * Reads the record of `key` and writes what `next` makes of it, in one read-write transaction,
+   * so no other write can fall between the read and the write. `next` answering nothing writes
+   * nothing. Resolves to whether a record was written.
+   */
+  async updateWith<T extends AnyRecord>(store: string, key: IDBValidKey, next: (current: T | undefined) => AnyRecord | undefined): Promise<boolean> {
+    const tx = await this.transaction(store, "readwrite");
+    const os = tx.objectStore(store);
+    try {
+      const [written] = await Promise.all([
+        os.get(key).then(async (current) => {
+          const record = next(current as T | undefined);
+          if (record === undefined) return false;
+          await os.put(record);
+          return true;
+        }),
+        tx.done,
+      ]);
+      return written;
+    } catch (error) {
+      tx.done.catch(() => undefined);
+      this.noteWriteFailure(error);
+      throw error;
+    }
+  }
+
   async delete(store: string, key: IDBValidKey): Promise<void> {
     await this.write(store, (tx) => tx.objectStore(store).delete(key));
   }

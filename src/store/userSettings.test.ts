@@ -63,7 +63,11 @@ describe("getUser write-back", () => {
   it("a failed background write reaches the user as an error notice", async () => {
     const shown: string[] = [];
     const loader = createUserConfigLoader({
-      users: { getUserInfo: async () => undefined, updateUserInfo: () => Promise.reject(new Error("磁盘已满")) },
+      users: {
+        getUserInfo: async () => undefined,
+        updateUserInfo: () => Promise.reject(new Error("磁盘已满")),
+        updateUserInfoIfUnchanged: () => Promise.reject(new Error("磁盘已满")),
+      },
       personas: { getModelList: async () => [] },
       catalogue: testRuntime().catalogue,
       showError: (text) => void shown.push(text),
@@ -77,14 +81,16 @@ describe("getUser write-back", () => {
 
 describe("getUser write-back and concurrent saves", () => {
   it.each([
-    ["a complete stored record", true],
-    ["an incomplete stored record", false],
-  ])("a save made while %s is being read is not overwritten by the write-back", async (_label, complete) => {
+    ["while a complete record is being read", true, false],
+    ["while an incomplete record is being read", false, false],
+    ["as soon as an incomplete record was read", false, true],
+  ])("a save made %s is not overwritten by the write-back", async (_label, complete, afterRead) => {
     const t = testRuntime();
     await t.runtime.users.updateUserInfo({ name: "旅人" } as never);
     if (complete) await t.runtime.getUser();
     await settle();
     const reading = t.runtime.getUser();
+    if (afterRead) await reading;
     await t.runtime.users.updateUserInfo({ name: "新名字" } as never);
     await reading;
     await settle();

@@ -1,7 +1,7 @@
 // The user's settings with their defaults, the full persona list (stored personas over the
 // built-in catalogue), and the flattening of a persona's fine-tuning chain.
 import type { PersonaRepository } from "./repositories/personas";
-import { UserRecordKey, type UserInfoRepository } from "./repositories/userInfo";
+import { samePlainValue, UserRecordKey, type UserInfoRepository } from "./repositories/userInfo";
 import type {
   ApiSettings,
   CharacterSheet,
@@ -137,9 +137,8 @@ export function createUserConfigLoader(deps: UserConfigDeps): UserConfigLoader {
    * meantime: a save made while the settings were being read must not be undone by old values.
    */
   const writeBack = async (stored: Partial<UserConfig> | undefined, user: UserSettings): Promise<void> => {
-    if (sameValue(stored, { ...user, id: UserRecordKey })) return;
-    if (!sameValue(await deps.users.getUserInfo(), stored)) return;
-    await deps.users.updateUserInfo(user);
+    if (samePlainValue(stored, { ...user, id: UserRecordKey })) return;
+    await deps.users.updateUserInfoIfUnchanged(stored, user);
   };
 
   return {
@@ -156,17 +155,6 @@ export function createUserConfigLoader(deps: UserConfigDeps): UserConfigLoader {
       return mergePersonas(await deps.personas.getModelList(), deps.catalogue.builtinModels);
     },
   };
-}
-
-/** Equality of plain stored values (maps, lists, texts, numbers, booleans), whatever the key order. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  return keysA.every((k) => Object.hasOwn(b, k) && sameValue((a as Loose)[k], (b as Loose)[k]));
 }
 
 /** What the persona client is built from. */
