@@ -13,7 +13,7 @@ import { HelpGroups } from "./helpTexts";
 import { checkVersion } from "./versionCheck";
 import "./settings.css";
 
-const { Title, Text } = Typography;
+const { Title, Text, Link } = Typography;
 
 /** A real link for the keyboard and the status bar, opened through the host. */
 function ExternalLink({ href, children }: { href: string; children: ReactNode }) {
@@ -22,9 +22,9 @@ function ExternalLink({ href, children }: { href: string; children: ReactNode })
     getHostBridge().openURL(href);
   };
   return (
-    <a href={href} onClick={open} rel="noopener noreferrer">
+    <Link href={href} onClick={open} rel="noopener noreferrer">
       {children}
-    </a>
+    </Link>
   );
 }
 

@@ -26,10 +26,10 @@ export default function SupportPage() {
     <div className="settings-page support-page">
       <h1 className="support-title">
         <span>这个软件会长久吗？</span>
-        <span>那就要看服务器撑不撑得住啦</span>
+        <span>还得看服务器撑不撑得住</span>
       </h1>
       <Typography.Paragraph className="support-line">
-        本软件完全免费，服务器的开销全靠大家的支持，欢迎赞赏，让服务器一直运行下去。
+        本软件完全免费，服务器的开销全靠大家支持，欢迎赞赏，让它一直运行下去。
       </Typography.Paragraph>
       <div className="support-codes">
         {Codes.map((code) => (

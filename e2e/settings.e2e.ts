@@ -1,0 +1,104 @@
+// The profile and about screens in real Chromium against the real backend: identities and the
+// avatar kept across a reload, the dark scheme applied at once, the version check answered.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const modal = (page: Page, title: string) => page.locator(".ant-modal-container", { has: page.locator(".ant-modal-title", { hasText: title }) });
+// Two-character buttons may be drawn with a space between the characters.
+const buttonNamed = (scope: Page | ReturnType<Page["locator"]>, text: string) => scope.getByRole("button", { name: new RegExp(`^${[...text].join("\\s?")}$`) });
+
+async function chooseIdentity(page: Page, name: string) {
+  await page.getByRole("combobox", { name: "身份" }).click();
+  await page.locator(".ant-select-item-option", { hasText: name }).click();
+}
+
+/** A 400 × 300 picture drawn in the page, as PNG bytes. */
+async function widePicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 400;
+    canvas.height = 300;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#e33";
+    context.fillRect(0, 0, 400, 300);
+    return canvas.toDataURL("image/png");
+  });
+  return Buffer.from(dataUrl.split(",")[1], "base64");
+}
+
+describe("profile", () => {
+  it("identities and the avatar are kept across a reload", async () => {
+    const { page, errors } = await newPage(browser, { width: 390, height: 844 });
+    await page.goto(server.url + "/settings/profile");
+
+    await page.getByRole("button", { name: "编辑身份" }).click();
+    const editing = modal(page, "编辑身份");
+    await editing.getByPlaceholder("请输入身份名称").fill("小明");
+    await editing.getByPlaceholder("请输入身份描述").fill("一名高中生");
+    await buttonNamed(editing, "保存").click();
+    await editing.waitFor({ state: "detached" });
+
+    await page.getByTestId("avatar-file").setInputFiles({ name: "wide.png", mimeType: "image/png", buffer: await widePicture(page) });
+    const avatar = page.getByAltText("用户头像");
+    await expect.poll(() => avatar.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    expect(await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([256, 256]);
+    const chosen = await avatar.getAttribute("src");
+
+    await page.getByRole("button", { name: "添加身份" }).click();
+    const adding = modal(page, "添加身份");
+    await adding.getByPlaceholder("请输入身份名称").fill("旅人");
+    await buttonNamed(adding, "添加").click();
+    await adding.waitFor({ state: "detached" });
+
+    await page.reload();
+    const identity = page.locator(".settings-identity .ant-select");
+    await expect.poll(() => identity.textContent()).toBe("旅人");
+    await chooseIdentity(page, "小明");
+    await expect.poll(() => avatar.getAttribute("src")).toBe(chosen);
+    await page.reload();
+    await expect.poll(() => identity.textContent()).toBe("小明");
+    await page.getByRole("button", { name: "编辑身份" }).click();
+    expect(await modal(page, "编辑身份").getByPlaceholder("请输入身份描述").inputValue()).toBe("一名高中生");
+    expect(errors).toEqual([]);
+  });
+
+  it("the dark scheme applies at once and stays after a reload", async () => {
+    const { page, errors } = await newPage(browser, { colorScheme: "light" });
+    await page.goto(server.url + "/settings/profile");
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.getByRole("button", { name: "深色" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark");
+    expect(await background()).toBe("rgb(0, 0, 0)");
+    await page.reload();
+    await expect.poll(() => page.getByRole("button", { name: "深色" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("about", () => {
+  it("shows the version and the check against the server reports it up to date", async () => {
+    const { page, errors } = await newPage(browser);
+    await page.goto(server.url + "/settings/about");
+    await page.getByText("当前版本：2.1.2").waitFor();
+    await page.getByRole("button", { name: "检查更新" }).click();
+    const answer = modal(page, "版本更新");
+    await answer.getByText("当前已是最新版本").waitFor();
+    expect(await page.getByTestId("latest-version").count()).toBe(0);
+    await buttonNamed(answer, "确定").click();
+    expect(await page.getByRole("button", { name: "检查更新" }).isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
