@@ -132,7 +132,7 @@ describe("application shell in a browser", () => {
     expect(await page.getByRole("tab", { name: "我的" }).getAttribute("aria-selected")).toBe("true");
 
     await open(page, "/no/such/screen");
-    await page.getByText("页面不存在", { exact: true }).waitFor();
+    await page.getByRole("heading", { name: /页面不存在/ }).waitFor();
     await waitActive(page, "对话");
 
     await open(page, "/?link=" + encodeURIComponent("orlavent://settings/about"));
@@ -231,6 +231,24 @@ describe("application shell in a browser", () => {
     expect(onTop).toBe(true);
     await button.click();
     await dialog.waitFor({ state: "hidden" });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a refused token shows the backend's reason, signs out and leaves the app usable", async () => {
+    const { page, errors } = await harnessPage(browser);
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("AuthToken", "forged-token");
+    });
+    await open(page, "/auth/profile");
+    const dialog = page.locator(".ant-modal-wrap:visible .ant-modal", { hasText: "登录已过期" });
+    await dialog.waitFor();
+    await dialog.getByRole("button").click();
+    await page.waitForURL((url) => url.pathname === "/auth/login");
+    expect(await page.evaluate(() => localStorage.getItem("AuthToken"))).toBe("");
+    await clickNav(page, "设置", "/settings/api");
     expect(errors).toEqual([]);
     await page.context().close();
   });
