@@ -9,23 +9,58 @@ import { systemTimers, type PendingJournal, type Timers } from "./syncQueue";
 export const SyncJournalKey = "syncPending";
 
 export interface SyncJournal extends PendingJournal {
-  /** Ids waiting per kind, as the last run left them. */
+  /**
+   * Ids waiting per kind, as the last run (or another window) left them. The caller takes them
+   * over: they leave the journal once they are no longer in this window's queue.
+   */
   load(): Partial<Record<SyncKind, string[]>>;
   /** Writes a change that is still waiting for its delay (page hidden or closing). */
   writeNow(): void;
 }
 
+type Ids = Partial<Record<SyncKind, string[]>>;
+
 export function createSyncJournal(storage: KeyValueStore, timers: Timers = systemTimers, delayMs = 250): SyncJournal {
   let snapshot: (() => Map<SyncKind, SyncRecord[]>) | undefined;
   let timer: unknown;
+  /** What this window wrote last time: ids gone from its queue since then were sent by it. */
+  let written = new Map<SyncKind, Set<string>>();
 
+  const read = (): Ids => {
+    const text = storage.get(SyncJournalKey);
+    if (!text) return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return {};
+    }
+    const found: Ids = {};
+    if (typeof parsed !== "object" || parsed === null) return found;
+    for (const kind of SyncKinds) {
+      const ids = (parsed as Record<string, unknown>)[kind];
+      if (Array.isArray(ids)) found[kind] = ids.filter((id): id is string => typeof id === "string");
+    }
+    return found;
+  };
+
+  // Other windows of the app share the key: their ids stay, only those this window sent go.
   const write = () => {
     timer = undefined;
     if (!snapshot) return;
     const unsent = snapshot();
     snapshot = undefined;
-    const ids: Partial<Record<SyncKind, string[]>> = {};
-    for (const [kind, entries] of unsent) ids[kind] = [...new Set(entries.map((e) => e.id))];
+    const mine = new Map<SyncKind, Set<string>>();
+    for (const [kind, entries] of unsent) mine.set(kind, new Set(entries.map((e) => e.id)));
+    const stored = read();
+    const ids: Ids = {};
+    for (const kind of SyncKinds) {
+      const kept = mine.get(kind) ?? new Set<string>();
+      const sent = written.get(kind);
+      const all = new Set([...(stored[kind] ?? []).filter((id) => kept.has(id) || !sent?.has(id)), ...kept]);
+      if (all.size > 0) ids[kind] = [...all];
+    }
+    written = mine;
     if (Object.keys(ids).length === 0) storage.remove(SyncJournalKey);
     else storage.set(SyncJournalKey, JSON.stringify(ids));
   };
@@ -41,19 +76,9 @@ export function createSyncJournal(storage: KeyValueStore, timers: Timers = syste
       write();
     },
     load() {
-      const text = storage.get(SyncJournalKey);
-      if (!text) return {};
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        return {};
-      }
-      const found: Partial<Record<SyncKind, string[]>> = {};
-      if (typeof parsed !== "object" || parsed === null) return found;
-      for (const kind of SyncKinds) {
-        const ids = (parsed as Record<string, unknown>)[kind];
-        if (Array.isArray(ids)) found[kind] = ids.filter((id): id is string => typeof id === "string");
+      const found = read();
+      for (const [kind, ids] of Object.entries(found) as [SyncKind, string[]][]) {
+        written.set(kind, new Set([...(written.get(kind) ?? []), ...ids]));
       }
       return found;
     },
