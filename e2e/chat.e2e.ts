@@ -43,6 +43,10 @@ async function api(pathName: string, body: unknown): Promise<Record<string, unkn
 
 /** Registers and signs in through the real accounts API; gives the sign-in token. */
 async function createAccount(email: string): Promise<string> {
+  return (await createAccountWithUid(email)).token;
+}
+
+async function createAccountWithUid(email: string): Promise<{ token: string; uid: number }> {
   await api("/api/auth/send-register-code", { email });
   const registered = await api("/api/auth/register", {
     email,
@@ -54,12 +58,21 @@ async function createAccount(email: string): Promise<string> {
   expect(registered).toEqual({ ok: true, message: "注册成功，请登录" });
   const login = await api("/api/auth/login", { email, password: "Secret-Pass-1" });
   expect(login).toMatchObject({ ok: true });
-  return login.token as string;
+  return { token: login.token as string, uid: (login.user as { uid: number }).uid };
+}
+
+async function authed(method: string, pathName: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + pathName, {
+    method,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
 }
 
 beforeAll(async () => {
   [server, provider, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true, mailer }),
+    startAppServer({ relayAllowLocal: true, mailer, adminEmails: ["admin@example.com"] }),
     startFakeProvider({ apiKey: GoodKey }),
     launchBrowser(),
     bundleProbe(),
@@ -91,11 +104,14 @@ function chat(page: Page) {
     },
     personaBubbles: () => page.locator(".message-row.left .bubble-text"),
     bubble: (text: string) => page.locator(".bubble-wrap", { hasText: text }),
-    async pressDialog(button: string) {
+    /** Presses a button of the topmost dialog; waits until no dialog is left unless told otherwise. */
+    async pressDialog(button: string, { more = false } = {}) {
       // two-character captions may be drawn with a space between the characters
       const caption = new RegExp(`^${[...button].join("\\s*")}$`);
+      const before = await dialog.innerText();
       await dialog.getByRole("button", { name: caption }).click();
-      await expect(page.locator(".ant-modal-container")).toHaveCount(0);
+      if (!more) await expect(page.locator(".ant-modal-container")).toHaveCount(0);
+      else await expect.poll(async () => (await page.locator(".ant-modal-container").count()) === 0 || (await dialog.innerText()) !== before).toBe(true);
     },
     async openSession(name: string) {
       await page.locator(".session-item", { hasText: name }).first().click();
@@ -312,6 +328,45 @@ describe("group chat", () => {
     await expect(page.getByTestId("speaker-name")).toHaveText("星澜");
     const memberRequest = provider.requests.at(-2)!;
     expect(JSON.stringify(memberRequest.body)).toContain("一个雨夜，众人在山中小屋喝茶");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("important notices", () => {
+  it("shows unread important notices one at a time; confirming applies the checked actions and marks it read", async () => {
+    const admin = await createAccountWithUid("admin@example.com");
+    const user = await createAccountWithUid("reader@example.com");
+    const send = (title: string, content: string, metadata: object, operators: object = {}) =>
+      authed("POST", "/api/notification/send", admin.token, { type: "unicast", targetUid: [user.uid], title, content, metadata, operators });
+    expect(await send("维护通知", "今晚十点维护", { isImportant: true }, { localStorage: { errorLevel: "verbose" } })).toMatchObject({ ok: true });
+    expect(await send("问卷", "欢迎填写问卷", { isImportant: true, cancelable: true })).toMatchObject({ ok: true });
+    expect(await send("普通消息", "不弹窗", { isImportant: false })).toMatchObject({ ok: true });
+
+    const { page, errors } = await newPage(browser);
+    await page.goto(server.url + "/settings/api");
+    await page.evaluate((t) => localStorage.setItem("AuthToken", t), user.token);
+    await enterApiSettings(page);
+    await page.goto(server.url + "/chat");
+    const c = chat(page);
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await expect(c.dialog).toBeVisible();
+      const text = await c.dialog.innerText();
+      seen.push(text.includes("今晚十点维护") ? "维护" : "问卷");
+      if (text.includes("今晚十点维护")) {
+        expect(await c.dialog.getByRole("button").count()).toBe(1);
+        await c.pressDialog("确定", { more: i === 0 });
+      } else {
+        await c.pressDialog("取消", { more: i === 0 });
+      }
+    }
+    expect(seen.sort()).toEqual(["维护", "问卷"]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("errorLevel"))).toBe("verbose");
+    await expect.poll(async () => {
+      const list = (await authed("GET", "/api/notification", user.token)).notifications as { title: string; readAt?: string | null }[];
+      return list.map((n) => `${n.title}:${n.readAt ? "read" : "unread"}`).sort();
+    }).toEqual(["问卷:unread", "普通消息:unread", "维护通知:read"].sort());
     expect(errors).toEqual([]);
     await page.context().close();
   });
