@@ -110,6 +110,14 @@ describe("identities", () => {
     expect(screen.queryByText("编辑身份", { selector: ".ant-modal-title" })).toBeNull();
   });
 
+  it("refuses a file that is not a picture and keeps the avatar", async () => {
+    await openScreen();
+    const file = new File(["不是图片"], "notes.txt", { type: "text/plain" });
+    fireEvent.change(screen.getByTestId("avatar-file"), { target: { files: [file] } });
+    await screen.findByText("请选择图片文件");
+    expect((await stored()).avatar).toBe("pic-student");
+  });
+
   it("says so when the current name has no identity to edit", async () => {
     await updateUserInfo({ ...(await getUser()), name: "幽灵" });
     await openScreen();

@@ -84,7 +84,8 @@ export default function ProfileSettingsPage() {
   const [colorScheme, setColorScheme] = useState<ColorSchemeChoice>(() => readColorSchemeChoice());
   const [errorLevel, setErrorLevel] = useState<ErrorLevel>(readErrorLevel);
   const [identityDialog, setIdentityDialog] = useState<IdentityInput | undefined>();
-  const [busy, setBusy] = useState(false);
+  const [saving, setSaving] = useState(0);
+  const busy = saving > 0;
   // Offered for the token present when the screen opened; stays after going offline.
   const [offerOffline] = useState(loaded.signedIn);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -92,9 +93,9 @@ export default function ProfileSettingsPage() {
 
   /** Stores a change; the screen shows it once stored, and a failure is reported. */
   const commit = async (change: (stored: ProfileUser) => ProfileUser): Promise<boolean> => {
-    setBusy(true);
+    setSaving((n) => n + 1);
     const outcome = await save(change);
-    setBusy(false);
+    setSaving((n) => n - 1);
     if (outcome.ok) setUser(outcome.user);
     else void showDialog(errorText(outcome.failure), "保存失败");
     return outcome.ok;
