@@ -268,6 +268,28 @@ describe("editing, deleting and rewinding", () => {
   });
 });
 
+describe("voice clips", () => {
+  it("plays the clip inside the click that opens a chat, once per opening", async () => {
+    const played: string[] = [];
+    const store = new MemoryChatStore();
+    store.personas = [persona("Aster"), persona("Bramble")];
+    const timers = new ManualTimers();
+    const chat = createChatController(testDeps(store, new FakeBridge(), timers, { playVoice: (id, mode) => void played.push(`${id}:${mode}`) }));
+    const view = new FakeView();
+    view.onQuery = (id) => chat.queryChanged(id);
+    chat.show(view);
+    chat.queryChanged(undefined);
+    await chat.idle();
+    chat.onSessionClick("Aster");
+    expect(played).toEqual(["Aster:constant"]);
+    await settle();
+    expect(played).toEqual(["Aster:constant"]);
+    chat.queryChanged("Bramble"); // opened by address, not by a click
+    await settle();
+    expect(played).toEqual(["Aster:constant", "Bramble:constant"]);
+  });
+});
+
 describe("group chats", () => {
   it("opens with the next speaker of the trailing system message", async () => {
     const { chat, open } = await startChat((s) => {

@@ -382,6 +382,18 @@ export function createChatController(deps: ChatDeps): ChatController {
   // --- opening and paging --------------------------------------------------------------------
 
   let currentQueryId: string | undefined;
+  // A clip started inside the click that opens its chat (browsers allow sound on a gesture).
+  let clipStartedFor: string | undefined;
+
+  function openFromClick(id: string) {
+    const user = state.user;
+    if (user && id !== currentQueryId && state.sessions.some((s) => s.id === id)) {
+      deps.playVoice?.(id, user.kichiku);
+      clipStartedFor = id;
+    }
+    if (view) view.setQueryId(id);
+    else void openSession(id);
+  }
 
   async function openSession(id: string) {
     const user = state.user;
@@ -422,7 +434,8 @@ export function createChatController(deps: ChatDeps): ChatController {
     if (newest && (newest.content !== entry.lastMessage || newest.timestamp !== entry.timestamp)) {
       quiet(store.updateSession({ ...entry, lastMessage: newest.content, timestamp: newest.timestamp }));
     }
-    deps.playVoice?.(id, user.kichiku);
+    if (clipStartedFor === id) clipStartedFor = undefined;
+    else deps.playVoice?.(id, user.kichiku);
     timers.setTimeout(() => view?.scrollBottom(), ScrollDelayMs);
   }
 
@@ -574,7 +587,7 @@ export function createChatController(deps: ChatDeps): ChatController {
       if (currentQueryId) void openSession(currentQueryId);
       else set({ view: "list" });
     },
-    onSessionClick: (id) => (view ? view.setQueryId(id) : void openSession(id)),
+    onSessionClick: openFromClick,
     onSessionDelete: removeSession,
     onSessionPin(id) {
       const entry = state.sessions.find((s) => s.id === id);
