@@ -112,6 +112,22 @@ describe("private messages", () => {
     expect(t.runtime.queue.pendingCount()).toBe(0);
   });
 
+  it("deleting many that fails part-way queues every deletion that was committed", async () => {
+    const t = testRuntime();
+    const records = Array.from({ length: 2300 }, (_, i) => ({ id: `Aster-${String(i).padStart(5, "0")}`, aiName: "Aster", content: "x", isAI: true, timestamp: i }));
+    await t.runtime.store.updateMany("privateChat", records);
+    const store = t.runtime.store;
+    const real = store.updateMany.bind(store);
+    let calls = 0;
+    store.updateMany = async (...args: Parameters<typeof store.updateMany>) => {
+      if (++calls === 2) throw new Error("磁盘已满");
+      return real(...args);
+    };
+    await expect(t.runtime.privateMessages.deletePrivateMessageMany(records.map((r) => r.id))).rejects.toThrow("磁盘已满");
+    expect(t.runtime.queue.pendingCount("privateMessages")).toBe(1000);
+    expect(await t.runtime.privateMessages.getRecentPrivateMessages("Aster", 0, 0)).toHaveLength(1300);
+  });
+
   it("clearing a chat soft-deletes it in committed batches, each queued", async () => {
     const t = testRuntime();
     const records = Array.from({ length: 2300 }, (_, i) => ({
