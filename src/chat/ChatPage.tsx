@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { isPhoneShell } from "../shell/bridge";
 import { useDialog } from "../shell/dialog";
@@ -46,6 +46,7 @@ export default function ChatPage() {
   }, [chat, queryId]);
 
   const contextMenuSelects = useMemo(() => !isPhoneShell(), []);
+  const onSessionDelete = useCallback((id: string) => void chat.onSessionDelete(id), [chat]);
 
   return (
     <div className={`chat-page view-${state.view}`}>
@@ -55,7 +56,7 @@ export default function ChatPage() {
         active={state.view === "list"}
         user={state.user}
         onSessionClick={chat.onSessionClick}
-        onSessionDelete={(id) => void chat.onSessionDelete(id)}
+        onSessionDelete={onSessionDelete}
         onSessionPin={chat.onSessionPin}
       />
       <ChatWindow

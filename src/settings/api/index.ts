@@ -1,0 +1,15 @@
+export {
+  choosePreset,
+  formFromSettings,
+  missingEssentials,
+  parseContextSize,
+  presetKeyFor,
+  rememberPreset,
+  saveApiSettings,
+  ContextSizeText,
+  MinContextSize,
+  type ApiForm,
+  type PresetInfo,
+  type PresetMemory,
+  type SaveOutcome,
+} from "./apiSettingsForm";
