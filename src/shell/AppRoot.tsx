@@ -42,7 +42,7 @@ export function AppRoot({ router, colorScheme = colorSchemeController() }: { rou
     [scheme],
   );
   return (
-    <ConfigProvider locale={zhCN} theme={themeConfig}>
+    <ConfigProvider locale={zhCN} theme={themeConfig} button={{ autoInsertSpace: false }}>
       <AntdApp component={false}>
         <ShellVariables>
           <ToastHost />
