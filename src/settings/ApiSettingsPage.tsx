@@ -112,9 +112,7 @@ export default function ApiSettingsPage() {
         hint={
           <>
             （需前往对应
-            <a onClick={openConsole} role="link">
-              大模型平台
-            </a>
+            <Typography.Link onClick={openConsole}>大模型平台</Typography.Link>
             申请获得）
           </>
         }
