@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { GroupMessage, PrivateMessage, Session } from "../store/records";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { AccountHeader } from "./AccountHeader";
 import { Composer } from "./Composer";
 import { memberLookup } from "./memberLookup";
 import { MessageView, type MessageActions } from "./MessageView";
@@ -151,5 +153,41 @@ describe("speaker chooser", () => {
     render(<SpeakerChooser session={group} nextSpeaker="system" processing user={testUser()} lookup={lookup} onSpeakerChange={() => undefined} />);
     expect(screen.getByLabelText("处理中")).toBeTruthy();
     expect(screen.queryByTestId("speaker-name")).toBeNull();
+  });
+});
+
+describe("account header", () => {
+  function renderHeader(user = testUser()) {
+    const router = createMemoryRouter(
+      [
+        { path: "/chat", element: <AccountHeader user={user} showInMobile={false} /> },
+        { path: "*", element: <div>elsewhere</div> },
+      ],
+      { initialEntries: ["/chat"] },
+    );
+    render(<RouterProvider router={router} />);
+    return router;
+  }
+
+  it("shows the badge for the user's tokens, 0 before the user is loaded", () => {
+    renderHeader({ ...testUser(), cost: { inputTokens: 150_000, outputTokens: 100_000 } });
+    expect(screen.getByTestId("exp-level").textContent).toBe("Lv.1");
+    expect(screen.getByTestId("exp-text").textContent).toBe("250 / 400");
+    cleanup();
+    render(
+      <RouterProvider router={createMemoryRouter([{ path: "/", element: <AccountHeader user={undefined} showInMobile /> }])} />,
+    );
+    expect(screen.getByTestId("exp-text").textContent).toBe("0 / 200");
+  });
+
+  it("opens the menu from the avatar, closes it on an outside click, and goes to the chosen screen", () => {
+    const router = renderHeader();
+    fireEvent.click(screen.getByAltText("用户头像"));
+    expect(screen.getAllByRole("menuitem").map((m) => m.textContent)).toEqual(["个人资料", "人格列表", "群聊管理", "设置", "帮助", "会长久吗？"]);
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.click(screen.getByAltText("用户头像"));
+    fireEvent.click(screen.getByText("群聊管理"));
+    expect(router.state.location.pathname).toBe("/contacts/groups");
   });
 });
