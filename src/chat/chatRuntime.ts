@@ -16,7 +16,7 @@ import { createChatController, type ChatController } from "./chatController";
 import type { ChatBridge } from "./chatPorts";
 import { chatStoreFrom } from "./chatStore";
 import { showImportantNotices, type NoticeDeps } from "./notices";
-import { createTaskCounters } from "./taskCounters";
+import { appTaskCounters } from "./taskCounters";
 import { browserAudio, createVoiceClips } from "./voice/voicePlayer";
 
 /** The installed bridge, looked up at each call (a desktop host may install it late). */
@@ -57,7 +57,7 @@ export function appChatController(): ChatController {
     now: Date.now,
     timers: { setTimeout: (run, ms) => globalThis.setTimeout(run, ms) },
     newId,
-    counters: createTaskCounters(Preferences),
+    counters: appTaskCounters(),
     defaultSessions: () => defaultSessions.map((s) => ({ ...s })),
     toast: { success: (t) => void Toast.success(t), error: (t) => void Toast.error(t) },
     errorText,

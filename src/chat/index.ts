@@ -7,6 +7,6 @@ export { memberLookup, type MemberLookup } from "./memberLookup";
 export { formatMessage, lineRuns, type TextRun } from "./messageFormat";
 export { timeAgo } from "./relativeTime";
 export { applyNoticeActions, markNoticesRead, showImportantNotices, noticeTarget, type Notification, type NoticeDeps } from "./notices";
-export { createTaskCounters, type TaskCounters } from "./taskCounters";
+export { appTaskCounters, createTaskCounters, type TaskCounters } from "./taskCounters";
 export { Melodies, noteRate, noteSemitone } from "./voice/melodies";
 export { VoicePlayer, createVoiceClips, browserAudio, ClipNotLoadedText, type VoiceClipSet } from "./voice/voicePlayer";

@@ -1,6 +1,6 @@
 // Today's persona reply counts for the daily tasks, kept in Preferences. The count rolls over
 // at the local calendar day.
-import { PreferenceKeys, type KeyValueStore } from "../shell/preferences";
+import { PreferenceKeys, Preferences, type KeyValueStore } from "../shell/preferences";
 
 export interface TaskCounters {
   countPrivateChat(n?: number): void;
@@ -63,4 +63,12 @@ export function createTaskCounters(preferences: KeyValueStore, now: () => number
       groupCount = g;
     },
   };
+}
+
+let appCounters: TaskCounters | undefined;
+
+/** The run's one set of counters over Preferences: the chat counts into it, the task screen reads and raises it. */
+export function appTaskCounters(): TaskCounters {
+  appCounters ??= createTaskCounters(Preferences);
+  return appCounters;
 }
