@@ -6,6 +6,8 @@ import { getHostBridge, isPhoneShell } from "../shell/bridge";
 import { useDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
+import { SubNavLayout } from "../shell/SubNavLayout";
+import { SubNavTitles } from "../shell/subNav";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
 import type { ApiSettingsData } from "../shell/routeLoaders";
 import { getUserInfo, updateUserInfo } from "../store/index";
@@ -84,111 +86,113 @@ export default function ApiSettingsPage() {
   };
 
   return (
-    <div className="api-settings">
-      {missingEssentials(form) ? <Alert type="warning" showIcon title="请先配置baseURL、API Key、modelName后方可使用对话功能" /> : null}
-      <Title level={4}>API 设置</Title>
-      <Row label="平台预设 " hint="（自动填写Base URL和Model Name）">
-        {editing ? (
-          <Select
-            aria-label="平台预设"
-            value={form.presetKey}
-            style={{ width: "100%" }}
-            options={presets.map((p) => ({ value: p.key, label: p.name }))}
-            onChange={(key: string) => setForm((f) => choosePreset(f, key, presets, memory))}
-          />
-        ) : (
-          <span data-testid="api-preset">{preset?.name ?? "其它"}</span>
-        )}
-      </Row>
-      <Row label="Base URL">
-        {editing ? (
-          <Input aria-label="Base URL" placeholder="请输入Base URL" spellCheck={false} value={form.baseURL} onChange={(e) => change({ baseURL: e.target.value })} />
-        ) : (
-          <span>{shown(form.baseURL)}</span>
-        )}
-      </Row>
-      <Row
-        label="API Key"
-        hint={
-          <>
-            （需前往对应
-            <Typography.Link onClick={openConsole}>大模型平台</Typography.Link>
-            申请获得）
-          </>
-        }
-      >
-        {editing ? (
-          <Input aria-label="API Key" placeholder="请输入API Key" spellCheck={false} value={form.apiKey} onChange={(e) => change({ apiKey: e.target.value })} />
-        ) : (
-          <span>{form.apiKey ? "******" : "未设置"}</span>
-        )}
-      </Row>
-      <Row label="Model Name">
-        {editing ? (
-          <Input aria-label="Model Name" placeholder="请输入Model Name" spellCheck={false} value={form.modelName} onChange={(e) => change({ modelName: e.target.value })} />
-        ) : (
-          <span>{shown(form.modelName)}</span>
-        )}
-      </Row>
-
-      <Title level={4}>模型参数</Title>
-      <Row label="对话上下文大小" hint="（警告：付费API不建议调大）">
-        {editing ? (
-          <Space>
-            <Input
-              aria-label="对话上下文大小"
-              type="number"
-              min={16}
-              step={1}
-              style={{ width: 120 }}
-              value={form.contextSize}
-              onChange={(e) => change({ contextSize: e.target.value })}
+    <SubNavLayout tabs={SubNavTitles.settings} activeTab="/settings/api">
+      <div className="api-settings">
+        {missingEssentials(form) ? <Alert type="warning" showIcon title="请先配置baseURL、API Key、modelName后方可使用对话功能" /> : null}
+        <Title level={4}>API 设置</Title>
+        <Row label="平台预设 " hint="（自动填写Base URL和Model Name）">
+          {editing ? (
+            <Select
+              aria-label="平台预设"
+              value={form.presetKey}
+              style={{ width: "100%" }}
+              options={presets.map((p) => ({ value: p.key, label: p.name }))}
+              onChange={(key: string) => setForm((f) => choosePreset(f, key, presets, memory))}
             />
-            条
-          </Space>
-        ) : (
-          <span>{form.contextSize}</span>
-        )}
-      </Row>
-      <Row label="温度" hint="（别调太大，容易乱码）" hintDanger={form.temperature > 1}>
-        {editing ? (
-          <div className="api-slider">
-            <span>死板</span>
-            <Slider min={0} max={1.5} step={0.1} value={form.temperature} onChange={(v: number) => change({ temperature: v })} style={{ flex: 1 }} />
-            <span>发癫</span>
-            <span className="api-slider-value">{form.temperature}</span>
-          </div>
-        ) : (
-          <span>{form.temperature}</span>
-        )}
-      </Row>
-      <Row label="重复惩罚" hint="（当发生重复问题时适当调大，Gemini不适用该参数）">
-        {editing ? (
-          <div className="api-slider">
-            <Slider min={1} max={1.5} step={0.05} value={form.frequencyPenalty} onChange={(v: number) => change({ frequencyPenalty: v })} style={{ flex: 1 }} />
-            <span className="api-slider-value">{form.frequencyPenalty}</span>
-          </div>
-        ) : (
-          <span>{form.frequencyPenalty}</span>
-        )}
-      </Row>
-      <div className="api-buttons">
-        {editing ? (
-          <Space>
-            <Button autoInsertSpace={false} type="primary" loading={saving} onClick={() => void save()}>
-              保存
+          ) : (
+            <span data-testid="api-preset">{preset?.name ?? "其它"}</span>
+          )}
+        </Row>
+        <Row label="Base URL">
+          {editing ? (
+            <Input aria-label="Base URL" placeholder="请输入Base URL" spellCheck={false} value={form.baseURL} onChange={(e) => change({ baseURL: e.target.value })} />
+          ) : (
+            <span>{shown(form.baseURL)}</span>
+          )}
+        </Row>
+        <Row
+          label="API Key"
+          hint={
+            <>
+              （需前往对应
+              <Typography.Link onClick={openConsole}>大模型平台</Typography.Link>
+              申请获得）
+            </>
+          }
+        >
+          {editing ? (
+            <Input aria-label="API Key" placeholder="请输入API Key" spellCheck={false} value={form.apiKey} onChange={(e) => change({ apiKey: e.target.value })} />
+          ) : (
+            <span>{form.apiKey ? "******" : "未设置"}</span>
+          )}
+        </Row>
+        <Row label="Model Name">
+          {editing ? (
+            <Input aria-label="Model Name" placeholder="请输入Model Name" spellCheck={false} value={form.modelName} onChange={(e) => change({ modelName: e.target.value })} />
+          ) : (
+            <span>{shown(form.modelName)}</span>
+          )}
+        </Row>
+
+        <Title level={4}>模型参数</Title>
+        <Row label="对话上下文大小" hint="（警告：付费API不建议调大）">
+          {editing ? (
+            <Space>
+              <Input
+                aria-label="对话上下文大小"
+                type="number"
+                min={16}
+                step={1}
+                style={{ width: 120 }}
+                value={form.contextSize}
+                onChange={(e) => change({ contextSize: e.target.value })}
+              />
+              条
+            </Space>
+          ) : (
+            <span>{form.contextSize}</span>
+          )}
+        </Row>
+        <Row label="温度" hint="（别调太大，容易乱码）" hintDanger={form.temperature > 1}>
+          {editing ? (
+            <div className="api-slider">
+              <span>死板</span>
+              <Slider min={0} max={1.5} step={0.1} value={form.temperature} onChange={(v: number) => change({ temperature: v })} style={{ flex: 1 }} />
+              <span>发癫</span>
+              <span className="api-slider-value">{form.temperature}</span>
+            </div>
+          ) : (
+            <span>{form.temperature}</span>
+          )}
+        </Row>
+        <Row label="重复惩罚" hint="（当发生重复问题时适当调大，Gemini不适用该参数）">
+          {editing ? (
+            <div className="api-slider">
+              <Slider min={1} max={1.5} step={0.05} value={form.frequencyPenalty} onChange={(v: number) => change({ frequencyPenalty: v })} style={{ flex: 1 }} />
+              <span className="api-slider-value">{form.frequencyPenalty}</span>
+            </div>
+          ) : (
+            <span>{form.frequencyPenalty}</span>
+          )}
+        </Row>
+        <div className="api-buttons">
+          {editing ? (
+            <Space>
+              <Button autoInsertSpace={false} type="primary" loading={saving} onClick={() => void save()}>
+                保存
+              </Button>
+              <Button autoInsertSpace={false} onClick={cancel} disabled={saving}>
+                取消
+              </Button>
+            </Space>
+          ) : (
+            <Button autoInsertSpace={false} type="primary" onClick={() => setEditing(true)}>
+              编辑
             </Button>
-            <Button autoInsertSpace={false} onClick={cancel} disabled={saving}>
-              取消
-            </Button>
-          </Space>
-        ) : (
-          <Button autoInsertSpace={false} type="primary" onClick={() => setEditing(true)}>
-            编辑
-          </Button>
-        )}
+          )}
+        </div>
+        {element}
       </div>
-      {element}
-    </div>
+    </SubNavLayout>
   );
 }
