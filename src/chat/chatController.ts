@@ -168,9 +168,9 @@ export function createChatController(deps: ChatDeps): ChatController {
   const withPrivateNames = (messages: PrivateMessage[], personaId: string, userName: string): PrivateMessage[] =>
     messages.map((m) => ({ ...m, name: m.isAI ? personaId : userName }));
 
-  async function loadMessages(session: Session, skip: number, limit: number): Promise<ChatMessage[]> {
-    if (session.isGroup) return (await store.getRecentGroupMessages(session.id, skip, limit)).reverse();
-    const page = (await store.getRecentPrivateMessages(session.id, skip, limit)).reverse();
+  async function loadMessages(session: Session, skip: number, limit: number, beforeId?: string): Promise<ChatMessage[]> {
+    if (session.isGroup) return (await store.getRecentGroupMessages(session.id, skip, limit, beforeId)).reverse();
+    const page = (await store.getRecentPrivateMessages(session.id, skip, limit, beforeId)).reverse();
     return withPrivateNames(page, session.id, state.user?.name ?? "User");
   }
 
@@ -452,7 +452,9 @@ export function createChatController(deps: ChatDeps): ChatController {
     const seq = openSeq;
     set({ loadingOlder: true });
     try {
-      const page = await loadMessages(session, state.messages.length, PageSize);
+      // Keyed on the oldest shown message, so deep pages cost no more than the first one.
+      const oldest = state.messages[0];
+      const page = oldest ? await loadMessages(session, 0, PageSize, oldest.id) : await loadMessages(session, 0, PageSize);
       if (seq !== openSeq) return;
       if (page.length === 0) {
         set({ allLoaded: true });

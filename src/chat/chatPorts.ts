@@ -38,13 +38,13 @@ export interface ChatStore {
   getGroupList(): Promise<GroupDefinition[]>;
 
   addPrivateMessage(message: Pick<PrivateMessage, "id" | "name" | "content" | "isAI" | "timestamp">): Promise<void>;
-  getRecentPrivateMessages(personaId: string, skip: number, limit: number): Promise<PrivateMessage[]>;
+  getRecentPrivateMessages(personaId: string, skip: number, limit: number, beforeId?: string): Promise<PrivateMessage[]>;
   editPrivateMessage(id: string, content: string): Promise<void>;
   deletePrivateMessageMany(ids: readonly string[]): Promise<void>;
   clearPrivateMessages(personaId: string): Promise<void>;
 
   addGroupMessage(message: GroupMessage): Promise<void>;
-  getRecentGroupMessages(groupId: string, skip: number, limit: number): Promise<GroupMessage[]>;
+  getRecentGroupMessages(groupId: string, skip: number, limit: number, beforeId?: string): Promise<GroupMessage[]>;
   editGroupMessage(id: string, change: GroupMessageChange): Promise<void>;
   deleteGroupMessageMany(ids: readonly string[]): Promise<void>;
   clearGroupMessages(groupId: string): Promise<void>;

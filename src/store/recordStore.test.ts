@@ -56,6 +56,28 @@ describe("RecordStore query", () => {
     expect(second.map((r) => r.id)).toEqual(records.filter((r) => r.groupId === "G").map((r) => r.id).sort().reverse().slice(16, 32));
   });
 
+  it("a page keyed before a primary key matches the page reached by skipping, deleted records and all", async () => {
+    const { store } = freshStore();
+    const records = Array.from({ length: 60 }, (_, i) => ({
+      id: `G-${String(i).padStart(3, "0")}`,
+      groupId: i % 3 === 0 ? "H" : "G",
+      isDeleted: i % 7 === 0,
+    }));
+    await store.updateMany("groupChat", records);
+    const page = (options: { skip?: number; beforePrimaryKey?: string }) =>
+      store
+        .query<{ id: string }>("groupChat", { index: "groupId", range: "G", direction: "prev", limit: 8, skipIsDeleted: true, ...options })
+        .then((rows) => rows.map((r) => r.id));
+    const newest = await page({});
+    const bySkip = await page({ skip: 8 });
+    expect(await page({ beforePrimaryKey: newest[newest.length - 1] })).toEqual(bySkip);
+    // A key that is deleted, belongs to another index value, or lies past either end still anchors the page.
+    const live = records.filter((r) => r.groupId === "G" && !r.isDeleted).map((r) => r.id).sort().reverse();
+    for (const anchor of ["G-028", "G-027", "G-999", "G-000", "A"]) {
+      expect(await page({ beforePrimaryKey: anchor })).toEqual(live.filter((id) => id < anchor).slice(0, 8));
+    }
+  });
+
   it.each([
     { limit: 0, skip: 0, count: 5 },
     { limit: undefined, skip: 3, count: 2 },

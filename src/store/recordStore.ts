@@ -33,6 +33,12 @@ export interface QueryOptions {
   limit?: number;
   /** Pass over records whose `isDeleted` is true; they count toward neither skip nor limit. */
   skipIsDeleted?: boolean;
+  /**
+   * With an index, a single index key as `range` and direction "prev": start with the records
+   * whose primary key sorts before this one. The cursor jumps there, so a page deep in a long
+   * history costs the same as the newest page.
+   */
+  beforePrimaryKey?: IDBValidKey;
 }
 
 export const DefaultBatchSize = 1000;
@@ -140,6 +146,15 @@ export class RecordStore {
     let toSkip = Math.max(0, options.skip ?? 0);
     const collected: T[] = [];
     let cursor = await source.openCursor(options.range ?? null, options.direction ?? "next");
+    const before = options.beforePrimaryKey;
+    if (cursor && before !== undefined) {
+      const cmp = (a: IDBValidKey, b: IDBValidKey) => (this.options.indexedDB ?? globalThis.indexedDB).cmp(a, b);
+      if (!options.index || options.direction !== "prev" || options.range === undefined || options.range instanceof IDBKeyRange) {
+        throw new Error("beforePrimaryKey needs an index, one index key and direction prev");
+      }
+      if (cmp(cursor.primaryKey, before) > 0) cursor = await cursor.continuePrimaryKey(options.range, before);
+      if (cursor && cmp(cursor.primaryKey, before) === 0) cursor = await cursor.continue();
+    }
     if (cursor && toSkip > 0 && !options.skipIsDeleted) {
       // Without a filter every record counts, so the cursor can jump.
       cursor = await cursor.advance(toSkip);

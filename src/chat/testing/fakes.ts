@@ -87,16 +87,16 @@ export class MemoryChatStore implements ChatStore {
     if (this.privateMessages.has(m.id)) throw new Error("exists");
     this.privateMessages.set(m.id, { id: m.id, name: m.name, content: m.content, isAI: m.isAI, timestamp: m.timestamp });
   }
-  private page<T extends { id: string; isDeleted?: boolean }>(all: Iterable<T>, match: (m: T) => boolean, skip: number, limit: number): T[] {
+  private page<T extends { id: string; isDeleted?: boolean }>(all: Iterable<T>, match: (m: T) => boolean, skip: number, limit: number, beforeId?: string): T[] {
     return [...all]
-      .filter((m) => match(m) && !m.isDeleted)
+      .filter((m) => match(m) && !m.isDeleted && (beforeId === undefined || m.id < beforeId))
       .sort((a, b) => (a.id < b.id ? 1 : -1))
       .slice(skip, skip + limit)
       .map((m) => ({ ...m }));
   }
-  async getRecentPrivateMessages(personaId: string, skip: number, limit: number) {
+  async getRecentPrivateMessages(personaId: string, skip: number, limit: number, beforeId?: string) {
     await this.readGate.wait();
-    return this.page(this.privateMessages.values(), (m) => m.name === personaId, skip, limit);
+    return this.page(this.privateMessages.values(), (m) => m.name === personaId, skip, limit, beforeId);
   }
   async editPrivateMessage(id: string, content: string) {
     const m = this.privateMessages.get(id);
@@ -115,9 +115,9 @@ export class MemoryChatStore implements ChatStore {
     if (this.groupMessages.has(m.id)) throw new Error("exists");
     this.groupMessages.set(m.id, { ...m });
   }
-  async getRecentGroupMessages(groupId: string, skip: number, limit: number) {
+  async getRecentGroupMessages(groupId: string, skip: number, limit: number, beforeId?: string) {
     await this.readGate.wait();
-    return this.page(this.groupMessages.values(), (m) => m.groupId === groupId, skip, limit);
+    return this.page(this.groupMessages.values(), (m) => m.groupId === groupId, skip, limit, beforeId);
   }
   async editGroupMessage(id: string, change: { content?: string; nextSpeakerId?: string }) {
     const m = this.groupMessages.get(id);

@@ -12,7 +12,8 @@ export interface GroupMessageEdit {
 export interface GroupMessageRepository {
   addGroupMessage(message: GroupMessage): Promise<void>;
   /** Newest first; deleted messages count toward neither skip nor limit. */
-  getRecentGroupMessages(groupId: string, skip?: number, limit?: number): Promise<GroupMessage[]>;
+  /** Newest first; with `beforeId` the page starts just before that message. */
+  getRecentGroupMessages(groupId: string, skip?: number, limit?: number, beforeId?: string): Promise<GroupMessage[]>;
   /** For every group, its newest live message with content, newest group first. */
   getAllGroupLastMessages(): Promise<GroupMessage[]>;
   editGroupMessage(id: string, change: GroupMessageEdit): Promise<void>;
@@ -36,7 +37,7 @@ export function createGroupMessageRepository(ctx: RepositoryContext): GroupMessa
       await queue([stored]);
     },
 
-    getRecentGroupMessages: (groupId, skip = 0, limit = 16) =>
+    getRecentGroupMessages: (groupId, skip = 0, limit = 16, beforeId) =>
       ctx.store.query<GroupMessage>(at.store, {
         index: at.chatIndex,
         range: groupId,
@@ -44,6 +45,7 @@ export function createGroupMessageRepository(ctx: RepositoryContext): GroupMessa
         skip,
         limit,
         skipIsDeleted: true,
+        beforePrimaryKey: beforeId,
       }),
 
     async getAllGroupLastMessages() {

@@ -11,7 +11,8 @@ export type LoadedPrivateMessage = StoredPrivateMessage & { name: string };
 export interface PrivateMessageRepository {
   addPrivateMessage(message: NewPrivateMessage): Promise<void>;
   /** Newest first; deleted messages count toward neither skip nor limit. */
-  getRecentPrivateMessages(personaId: string, skip?: number, limit?: number): Promise<LoadedPrivateMessage[]>;
+  /** Newest first; with `beforeId` the page starts just before that message. */
+  getRecentPrivateMessages(personaId: string, skip?: number, limit?: number, beforeId?: string): Promise<LoadedPrivateMessage[]>;
   /** The newest live message of every private chat, newest chat first. */
   getAllPrivateLastMessages(): Promise<NewPrivateMessage[]>;
   editPrivateMessage(id: string, content: string): Promise<void>;
@@ -43,7 +44,7 @@ export function createPrivateMessageRepository(ctx: RepositoryContext): PrivateM
       await queue([stored]);
     },
 
-    async getRecentPrivateMessages(personaId, skip = 0, limit = 16) {
+    async getRecentPrivateMessages(personaId, skip = 0, limit = 16, beforeId) {
       const records = await ctx.store.query<StoredPrivateMessage>(at.store, {
         index: at.chatIndex,
         range: personaId,
@@ -51,6 +52,7 @@ export function createPrivateMessageRepository(ctx: RepositoryContext): PrivateM
         skip,
         limit,
         skipIsDeleted: true,
+        beforePrimaryKey: beforeId,
       });
       return records.map((r) => ({ ...r, name: r.aiName }));
     },
