@@ -5,7 +5,6 @@ import { defaultSessions } from "../engine/catalogue";
 import { apiFetch } from "../account/apiClient";
 import { getHostBridge } from "../shell/bridge";
 import { errorText } from "../shell/errorText";
-import type { PersonaDefinition } from "../store/records";
 import { pickRandom } from "../shell/pickRandom";
 import { Preferences, RunPreferences } from "../shell/preferences";
 import { Toast } from "../shell/toast";
@@ -30,7 +29,7 @@ const bridge: ChatBridge = {
   removeCompleteListener: () => getHostBridge().removeCompleteListener(),
   removeErrorListener: () => getHostBridge().removeErrorListener(),
   // The bridge's model operations take the persona as resolved through its fine-tuning chain.
-  sendMessage: (id, persona, history, options) => getHostBridge().sendMessage(id, persona as unknown as PersonaDefinition, history, options),
+  sendMessage: (id, persona, history, options) => getHostBridge().sendMessage(id, persona, history, options),
   groupSystemHandle: (...args) => getHostBridge().groupSystemHandle(...args),
 };
 

@@ -8,6 +8,7 @@ import type {
   DirectorResult,
   ErrorListener,
   GeneratedCharacter,
+  HostBridge,
   MessageListener,
   RequestOptions,
   TokenListener,
@@ -34,26 +35,22 @@ export interface InProcessModelDeps {
   prompts?: Record<string, string>;
 }
 
-export interface InProcessModels {
-  onMessage(listener: MessageListener): void;
-  onTokenUsed(listener: TokenListener): void;
-  onComplete(listener: CompleteListener): void;
-  onError(listener: ErrorListener): void;
-  removeMessageListener(): void;
-  removeTokenListener(): void;
-  removeCompleteListener(): void;
-  removeErrorListener(): void;
-  sendMessage(sessionId: string, persona: PersonaInput, messages: ConversationMessage[], options: RequestOptions): void;
-  groupSystemHandle(
-    messages: ConversationMessage[],
-    members: string[],
-    memberSummaries: string[],
-    background: string,
-    config: ClientConfig,
-  ): Promise<DirectorResult>;
-  generatePrompt(name: string, background: string, config: ClientConfig): Promise<GeneratedCharacter | undefined>;
-  summarizeModel(persona: PersonaInput, options: RequestOptions): Promise<string>;
-}
+/** The event channels and model operations a client-installed host spreads into its bridge. */
+export type InProcessModels = Pick<
+  HostBridge,
+  | "onMessage"
+  | "onTokenUsed"
+  | "onComplete"
+  | "onError"
+  | "removeMessageListener"
+  | "removeTokenListener"
+  | "removeCompleteListener"
+  | "removeErrorListener"
+  | "sendMessage"
+  | "groupSystemHandle"
+  | "generatePrompt"
+  | "summarizeModel"
+>;
 
 /** One listener at a time; `now` picks the listener current at event time, `pinned` the one current at call time. */
 function channel<A extends unknown[]>(deliver: (task: () => void) => void) {

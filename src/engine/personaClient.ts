@@ -1,7 +1,6 @@
 // A completion client bound to one persona: builds its system prompt, runs a chat turn cut
 // into one message per line, and writes the persona's short summary.
-import type { CharacterSheet } from "../store/records";
-import type { ConversationMessage, RequestOptions } from "../shell/hostBridge";
+import type { ConversationMessage, RequestOptions, RequestPersona } from "../shell/hostBridge";
 import { ChatLineCutter } from "./chatLines";
 import { CompletionClient, type CompletionBody, type EngineEnvironment, type UsagePair } from "./completionClient";
 import { fillPlaceholder, fillPlaceholders } from "./placeholders";
@@ -11,14 +10,7 @@ import { PromptLibrary } from "./promptLibrary";
  * What a persona client is built from: a persona as resolved for a request (extra text in
  * `prompt`), or a stored persona (its tuning text in `tuningPrompt`).
  */
-export interface PersonaInput {
-  id: string;
-  type: string;
-  baseModel?: string;
-  prompt?: string;
-  tuningPrompt?: string;
-  character?: Partial<CharacterSheet>;
-}
+export type PersonaInput = RequestPersona;
 
 export interface PersonaEnvironment extends EngineEnvironment {
   /** Clock for {{DateTime}} (ms since the epoch). */

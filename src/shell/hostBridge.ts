@@ -1,6 +1,6 @@
 // The one door to what only a host can do: model requests, HTTP, the sign-in token,
 // opening addresses and deep links. Every event channel holds at most one listener.
-import type { PersonaDefinition } from "../store/records";
+import type { CharacterSheet } from "../store/records";
 
 export type ChatRole = "user" | "assistant" | "system";
 
@@ -24,6 +24,19 @@ export interface RequestOptions extends ClientConfig {
   userName: string;
   userIdentity: string;
   lastChatTime?: number;
+}
+
+/**
+ * A persona as handed to a model request: a stored definition, or one resolved through its
+ * fine-tuning chain (`prompt` then holds the flattened tuning texts).
+ */
+export interface RequestPersona {
+  id: string;
+  type: string;
+  baseModel?: string;
+  prompt?: string;
+  tuningPrompt?: string;
+  character?: Partial<CharacterSheet>;
 }
 
 export interface DirectorResult {
@@ -66,7 +79,7 @@ export interface HostBridge {
   removeCompleteListener(): void;
   removeErrorListener(): void;
 
-  sendMessage(sessionId: string, persona: PersonaDefinition, messages: ConversationMessage[], options: RequestOptions): void;
+  sendMessage(sessionId: string, persona: RequestPersona, messages: ConversationMessage[], options: RequestOptions): void;
   groupSystemHandle(
     messages: ConversationMessage[],
     members: string[],
@@ -75,7 +88,7 @@ export interface HostBridge {
     config: ClientConfig,
   ): Promise<DirectorResult>;
   generatePrompt(name: string, background: string, config: ClientConfig): Promise<GeneratedCharacter | undefined>;
-  summarizeModel(persona: PersonaDefinition, options: RequestOptions): Promise<string>;
+  summarizeModel(persona: RequestPersona, options: RequestOptions): Promise<string>;
 
   fetch(url: string, request: FetchRequest): Promise<FetchResult>;
   setAuthToken(token: string): Promise<void>;

@@ -1,21 +1,7 @@
 // The model half of a client-installed host: event channels plus the four model operations.
-import type { HostBridge } from "./hostBridge";
+import type { InProcessModels } from "../engine/inProcessModels";
 
-export type ModelOperations = Pick<
-  HostBridge,
-  | "onMessage"
-  | "onTokenUsed"
-  | "onComplete"
-  | "onError"
-  | "removeMessageListener"
-  | "removeTokenListener"
-  | "removeCompleteListener"
-  | "removeErrorListener"
-  | "sendMessage"
-  | "groupSystemHandle"
-  | "generatePrompt"
-  | "summarizeModel"
->;
+export type ModelOperations = InProcessModels;
 
 export interface ModelDeps {
   getAuthToken: () => Promise<string | undefined>;
