@@ -1,5 +1,85 @@
-import { PlaceholderScreen } from "../shell/PlaceholderScreen";
+import { useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { Card, Empty, Pagination, Table, Typography } from "antd";
+import type { ColumnsType } from "antd/es/table";
+import { apiFetch, validToken } from "./apiClient";
+import { deltaText, eventLabel, fetchRecordPage, RecordPageSize, recordTimeText, type RecordPage, type StarStoneRecord } from "./starStoneRecords";
+import { useBusyCount } from "./useBusyCount";
+import { useScreenOpening } from "./useScreenOpening";
+import { useDialog } from "../shell/dialog";
+import { LoadingOverlay } from "../shell/LoadingOverlay";
+import { Toast } from "../shell/toast";
+import "./account.css";
+import "./accountTabs.css";
+
+const Columns: ColumnsType<StarStoneRecord> = [
+  { title: "事件", dataIndex: "event", key: "event", render: (event: string) => eventLabel(event) },
+  {
+    title: "数量",
+    dataIndex: "delta",
+    key: "delta",
+    align: "right",
+    render: (delta: number) => <Typography.Text type={delta >= 0 ? "success" : "danger"}>{deltaText(delta)}</Typography.Text>,
+  },
+  { title: "余额", dataIndex: "balance", key: "balance", align: "right" },
+  { title: "时间", dataIndex: "time", key: "time", className: "ov-record-time", render: (time: string) => recordTimeText(time) },
+];
 
 export default function StarStoneRecordsPage() {
-  return <PlaceholderScreen title="星石记录" description="暂无记录" />;
+  const navigate = useNavigate();
+  const { showDialog, element } = useDialog();
+  const busy = useBusyCount(true);
+  const [shown, setShown] = useState<RecordPage>({ records: [], total: 0, page: 1 });
+  const latest = useRef(0);
+  const onScreen = useRef<() => boolean>(() => true);
+
+  // Only the last page asked for is shown, however the answers arrive.
+  const load = (page: number) =>
+    busy.during(async () => {
+      const ticket = ++latest.current;
+      if (!(await validToken(showDialog))) {
+        if (onScreen.current()) navigate("/auth/login");
+        return;
+      }
+      const result = await fetchRecordPage(apiFetch, page);
+      if (ticket !== latest.current) return;
+      if ("error" in result) void Toast.error(result.error);
+      else setShown(result);
+    });
+
+  useScreenOpening(async (isShown) => {
+    onScreen.current = isShown;
+    try {
+      await load(1);
+    } finally {
+      busy.openingDone();
+    }
+  });
+
+  return (
+    <div className="ov-account-page">
+      <Card className="ov-account-card" title={<h2 className="ov-card-title">星石记录</h2>}>
+        {shown.records.length > 0 ? (
+          <>
+            <Table<StarStoneRecord>
+              className="ov-record-table"
+              size="small"
+              columns={Columns}
+              dataSource={shown.records}
+              rowKey={(record) => String(record._id ?? `${record.time}|${record.event}|${record.balance}`)}
+              pagination={false}
+            />
+            <div className="ov-record-note">（记录只保存3天）</div>
+          </>
+        ) : (
+          <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={busy.active ? "加载中" : "暂无星石记录"} />
+        )}
+        {shown.total > 0 ? (
+          <Pagination className="ov-record-pager" current={shown.page} total={shown.total} pageSize={RecordPageSize} showSizeChanger={false} onChange={(page) => void load(page)} />
+        ) : null}
+      </Card>
+      <LoadingOverlay show={busy.active} />
+      {element}
+    </div>
+  );
 }

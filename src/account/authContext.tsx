@@ -29,6 +29,7 @@ export function useAuthContext(): AuthContextValue {
     setRank: store.setRank,
     setTaskList: store.setTaskList,
     setClaimableStarStone: store.setClaimableStarStone,
+    setTaskDay: store.setTaskDay,
     setLastSyncTime: store.setLastSyncTime,
     setNotifications: store.setNotifications,
     setUnreadCount: store.setUnreadCount,

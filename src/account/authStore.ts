@@ -8,6 +8,8 @@ export interface AuthState {
   rank: number | undefined;
   taskList: TaskRow[];
   claimableStarStone: number;
+  /** The server's task day the task list was built for; sent back when the counts are reported. */
+  taskDay: string | undefined;
   lastSyncTime: string | undefined;
   notifications: NotificationRecord[];
   /** Undefined while the notification list has not been loaded. */
@@ -23,6 +25,7 @@ export interface AuthActions {
   setRank(value: Update<AuthState["rank"]>): void;
   setTaskList(value: Update<AuthState["taskList"]>): void;
   setClaimableStarStone(value: Update<AuthState["claimableStarStone"]>): void;
+  setTaskDay(value: Update<AuthState["taskDay"]>): void;
   setLastSyncTime(value: Update<AuthState["lastSyncTime"]>): void;
   setNotifications(value: Update<AuthState["notifications"]>): void;
   setUnreadCount(value: Update<AuthState["unreadCount"]>): void;
@@ -40,6 +43,7 @@ export function emptyAuthState(): AuthState {
     rank: undefined,
     taskList: [],
     claimableStarStone: 0,
+    taskDay: undefined,
     lastSyncTime: undefined,
     notifications: [],
     unreadCount: undefined,
@@ -70,6 +74,7 @@ export function createAuthStore(initial: Partial<AuthState> = {}): AuthStore {
     setRank: setter("rank"),
     setTaskList: setter("taskList"),
     setClaimableStarStone: setter("claimableStarStone"),
+    setTaskDay: setter("taskDay"),
     setLastSyncTime: setter("lastSyncTime"),
     setNotifications: setter("notifications"),
     setUnreadCount: setter("unreadCount"),
