@@ -1,30 +1,174 @@
-import { useLoaderData } from "react-router";
-import { Avatar, Empty, Flex, Typography } from "antd";
-import { resolveAvatar } from "../engine/catalogue";
+// The group chats ("/contacts/groups") in folders, with the editor that adds and edits them.
+import { useMemo, useRef, useState } from "react";
+import { useLoaderData, useNavigate } from "react-router";
+import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { getHostBridge } from "../shell/bridge";
+import { useDialog } from "../shell/dialog";
+import { errorText } from "../shell/errorText";
+import { LoadingOverlay } from "../shell/LoadingOverlay";
+import type { GroupListData } from "../shell/routeLoaders";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
+import { Toast } from "../shell/toast";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
-import type { GroupListData } from "../shell/routeLoaders";
+import {
+  addGroup,
+  deleteGroup,
+  getModelConfig,
+  getSession,
+  newId,
+  updateGroup,
+  updateModel,
+  updateSession,
+  type GroupDefinition,
+  type PersonaDefinition,
+} from "../store/index";
+import { FolderDialog } from "./FolderManager";
+import { FolderList } from "./FolderList";
+import { groupFolderStore } from "./folderStores";
+import { GroupEditor } from "./GroupEditor";
+import {
+  groupDraftForAdd,
+  groupDraftForEdit,
+  groupProblem,
+  groupRecord,
+  groupSession,
+  progressText,
+  summarizeMembers,
+  summaryOptions,
+  type GroupDraft,
+} from "./groupDraft";
+import { ItemCard } from "./ItemCard";
+import { ListHeader } from "./ListHeader";
+import { useFolders } from "./useFolders";
+import { useModelChannels } from "./useModelChannels";
+import "./personas.css";
+
+export const DeleteGroupQuestion = "确认删除该群聊吗？";
 
 export default function GroupListPage() {
-  const { groups } = useLoaderData() as GroupListData;
+  const loaded = useLoaderData() as GroupListData;
   useRememberSubNav("contacts", "/contacts/groups");
+  const navigate = useNavigate();
+  const { showDialog, element } = useDialog();
+  const [groups, setGroups] = useState<GroupDefinition[]>(loaded.groups);
+  const [personas, setPersonas] = useState<PersonaDefinition[]>(loaded.models);
+  const [editor, setEditor] = useState<{ opening: number; draft: GroupDraft } | undefined>();
+  const [folderDialog, setFolderDialog] = useState(false);
+  const [overlay, setOverlay] = useState<{ text?: string } | undefined>();
+  const busy = overlay !== undefined;
+  // The error channel hides the overlay while other summaries still run: this keeps one save at a time.
+  const saving = useRef(false);
+  const user = loaded.user;
+
+  useModelChannels((text) => {
+    setOverlay(undefined);
+    void showDialog(text);
+  });
+
+  const report = useMemo(
+    () => ({ message: (text: string) => void showDialog(text), failure: (failure: unknown) => void Toast.error(errorText(failure)) }),
+    [showDialog],
+  );
+  const { folders, loaded: foldersLoaded, actions } = useFolders(groups, groupFolderStore, report);
+
+  const openEditor = (group?: GroupDefinition) =>
+    setEditor((current) => ({
+      opening: (current?.opening ?? 0) + 1,
+      draft: group ? groupDraftForEdit(group, personas) : groupDraftForAdd(Avatars.GroupAvatar),
+    }));
+
+  const removeGroup = async (group: GroupDefinition) => {
+    const pressed = await showDialog(DeleteGroupQuestion, "删除群聊", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
+    if (pressed !== 1) return;
+    setGroups((list) => list.filter((g) => g.id !== group.id));
+    deleteGroup(group.id).catch((failure: unknown) => void Toast.error(errorText(failure)));
+  };
+
+  const save = async (draft: GroupDraft) => {
+    if (saving.current) return;
+    const problem = groupProblem(draft);
+    if (problem) {
+      void showDialog(problem);
+      return;
+    }
+    saving.current = true;
+    setOverlay({});
+    try {
+      const bridge = getHostBridge();
+      const outcome = await summarizeMembers(draft.members, personas, summaryOptions(user), {
+        resolve: (id) => getModelConfig(personas, (text) => void showDialog(text), id),
+        summarize: (persona, options) => bridge.summarizeModel(persona as unknown as PersonaDefinition, options),
+        summarized: (persona) => {
+          setPersonas((list) => list.map((p) => (p.id === persona.id ? persona : p)));
+          updateModel(persona).catch((failure: unknown) => void Toast.error(errorText(failure)));
+        },
+        progress: (done, total) => setOverlay({ text: progressText(done, total) }),
+      });
+      if (!outcome.ok) {
+        setOverlay(undefined);
+        void showDialog(outcome.problem, "错误");
+        return;
+      }
+      const editing = draft.editing;
+      const group = groupRecord(draft, editing?.id ?? newId());
+      if (editing) {
+        await updateGroup(group);
+        setGroups((list) => list.map((g) => (g.id === group.id ? group : g)));
+        await updateSession(groupSession(group, await getSession(group.id), Date.now()));
+      } else {
+        await addGroup(group);
+        setGroups((list) => [...list, group]);
+        await updateSession(groupSession(group, undefined, Date.now()));
+      }
+      setEditor(undefined);
+    } catch (failure) {
+      void showDialog(errorText(failure));
+    } finally {
+      saving.current = false;
+      setOverlay(undefined);
+    }
+  };
+
   return (
     <SubNavLayout tabs={SubNavTitles.contacts} activeTab="/contacts/groups">
-      <div className="ov-screen">
-        {groups.length === 0 ? (
-          <Empty description="还没有群聊" style={{ marginTop: 48 }} />
-        ) : (
-          <Flex vertical gap={12} role="list">
-            {groups.map((group) => (
-              <Flex key={group.id} align="center" gap={12} role="listitem">
-                <Avatar size={40} src={resolveAvatar(group.avatar)} />
-                <Typography.Text strong>{group.name}</Typography.Text>
-              </Flex>
-            ))}
-          </Flex>
-        )}
+      <div className="personas-page">
+        <ListHeader title="群聊管理" addText="添加群聊" onFolders={() => setFolderDialog(true)} onAdd={() => openEditor()} />
+        <FolderList
+          folders={folders}
+          loaded={foldersLoaded}
+          emptyText="还没有群聊，点击“添加群聊”创建一个吧"
+          onToggle={actions.toggle}
+          itemKey={(group) => group.id}
+          renderCard={(group) => (
+            <ItemCard
+              name={group.name}
+              picture={resolveAvatar(group.avatar) || Avatars.GroupAvatar}
+              tint="base"
+              actions={[
+                { text: "编辑", run: () => openEditor(group) },
+                { text: "删除", danger: true, run: () => void removeGroup(group) },
+              ]}
+              onOpen={() => navigate(`/chat?id=${encodeURIComponent(group.id)}`)}
+            />
+          )}
+        />
       </div>
+      <FolderDialog visible={folderDialog} folders={folders} actions={actions} onClose={() => setFolderDialog(false)} />
+      {editor ? (
+        <GroupEditor
+          key={editor.opening}
+          initial={editor.draft}
+          personas={personas}
+          user={user}
+          busy={busy}
+          onFailure={(text) => void showDialog(text)}
+          onSave={(draft) => void save(draft)}
+          onCancel={() => setEditor(undefined)}
+        />
+      ) : null}
+      <LoadingOverlay show={busy} text={overlay?.text} />
+      {element}
     </SubNavLayout>
   );
 }

@@ -1,30 +1,121 @@
-import { useLoaderData } from "react-router";
-import { Avatar, Empty, Flex, Typography } from "antd";
-import { resolveAvatar } from "../engine/catalogue";
+// The persona list ("/contacts/models"): every persona the user can chat with, in folders.
+import { useCallback, useMemo, useState } from "react";
+import { useLoaderData, useNavigate } from "react-router";
+import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { useDialog } from "../shell/dialog";
+import { errorText } from "../shell/errorText";
+import { LoadingOverlay } from "../shell/LoadingOverlay";
+import type { PersonaListData } from "../shell/routeLoaders";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
+import { Toast } from "../shell/toast";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
-import type { PersonaListData } from "../shell/routeLoaders";
+import { deleteModel, type PersonaDefinition } from "../store/index";
+import { FolderDialog } from "./FolderManager";
+import { FolderList } from "./FolderList";
+import { personaFolderStore } from "./folderStores";
+import { ItemCard, type CardAction } from "./ItemCard";
+import { ListHeader } from "./ListHeader";
+import { PersonaEditor } from "./PersonaEditor";
+import { draftForAdd, draftForEdit, type EditorTab, type PersonaDraft } from "./personaDraft";
+import { useFolders } from "./useFolders";
+import { useModelChannels } from "./useModelChannels";
+import "./personas.css";
+
+export const deleteQuestion = (name: string) => `确定要删除模型“${name}”吗？`;
+
+/** Actions a persona's card offers: editing unless it is locked, deletion unless it is built in. */
+export function personaCardActions(persona: PersonaDefinition, edit: () => void, remove: () => void): CardAction[] {
+  const actions: CardAction[] = [];
+  if (persona.editable !== false) actions.push({ text: "编辑", run: edit });
+  if (persona.type !== "base") actions.push({ text: "删除", danger: true, run: remove });
+  return actions;
+}
 
 export default function PersonaListPage() {
-  const { models } = useLoaderData() as PersonaListData;
+  const loaded = useLoaderData() as PersonaListData;
   useRememberSubNav("contacts", "/contacts/models");
+  const navigate = useNavigate();
+  const { showDialog, element } = useDialog();
+  const [models, setModels] = useState<PersonaDefinition[]>(loaded.models);
+  const [editor, setEditor] = useState<{ opening: number; draft: PersonaDraft } | undefined>();
+  const [lastTab, setLastTab] = useState<EditorTab>("fine-tune");
+  const [folderDialog, setFolderDialog] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useModelChannels((text) => {
+    setBusy(false);
+    void showDialog(text);
+  });
+
+  const report = useMemo(
+    () => ({ message: (text: string) => void showDialog(text), failure: (failure: unknown) => void Toast.error(errorText(failure)) }),
+    [showDialog],
+  );
+  const { folders, loaded: foldersLoaded, actions } = useFolders(models, personaFolderStore, report);
+
+  const openEditor = (persona?: PersonaDefinition) => {
+    const fresh = draftForAdd(lastTab, Avatars.DefaultAvatar);
+    setEditor((current) => ({
+      opening: (current?.opening ?? 0) + 1,
+      draft: persona ? draftForEdit(persona, current?.draft ?? fresh, Avatars.DefaultAvatar) : fresh,
+    }));
+  };
+
+  const removePersona = async (persona: PersonaDefinition) => {
+    const pressed = await showDialog(deleteQuestion(persona.name), "确认删除", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
+    if (pressed !== 1) return;
+    setModels((list) => list.filter((p) => p.id !== persona.id));
+    deleteModel(persona.id).catch((failure: unknown) => void Toast.error(errorText(failure)));
+  };
+
+  const saved = useCallback((persona: PersonaDefinition, isNew: boolean) => {
+    setModels((list) => (isNew ? [persona, ...list] : list.map((p) => (p.id === persona.id ? persona : p))));
+    setEditor(undefined);
+  }, []);
+
   return (
     <SubNavLayout tabs={SubNavTitles.contacts} activeTab="/contacts/models">
-      <div className="ov-screen">
-        {models.length === 0 ? (
-          <Empty description="还没有人格" style={{ marginTop: 48 }} />
-        ) : (
-          <Flex vertical gap={12} role="list">
-            {models.map((model) => (
-              <Flex key={model.id} align="center" gap={12} role="listitem">
-                <Avatar size={40} src={resolveAvatar(model.avatar)} />
-                <Typography.Text strong>{model.name}</Typography.Text>
-              </Flex>
-            ))}
-          </Flex>
-        )}
+      <div className="personas-page">
+        <ListHeader title="人格列表" addText="添加人格" onFolders={() => setFolderDialog(true)} onAdd={() => openEditor()} />
+        <FolderList
+          folders={folders}
+          loaded={foldersLoaded}
+          emptyText="还没有人格，点击“添加人格”创建一个吧"
+          onToggle={actions.toggle}
+          itemKey={(persona) => persona.id}
+          renderCard={(persona) => (
+            <ItemCard
+              name={persona.name}
+              picture={resolveAvatar(persona.avatar) || Avatars.DefaultAvatar}
+              tint={persona.type}
+              actions={personaCardActions(
+                persona,
+                () => openEditor(persona),
+                () => void removePersona(persona),
+              )}
+              onOpen={() => navigate(`/chat?id=${encodeURIComponent(persona.id)}`)}
+            />
+          )}
+        />
       </div>
+      <FolderDialog visible={folderDialog} folders={folders} actions={actions} onClose={() => setFolderDialog(false)} />
+      {editor ? (
+        <PersonaEditor
+          key={editor.opening}
+          initial={editor.draft}
+          personas={models}
+          user={loaded.user}
+          busy={busy}
+          setBusy={setBusy}
+          showDialog={showDialog}
+          onTabChange={setLastTab}
+          onSaved={saved}
+          onCancel={() => setEditor(undefined)}
+        />
+      ) : null}
+      <LoadingOverlay show={busy} />
+      {element}
     </SubNavLayout>
   );
 }

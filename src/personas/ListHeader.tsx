@@ -1,0 +1,19 @@
+import { Button, Typography } from "antd";
+import { FolderOutlined, PlusOutlined } from "@ant-design/icons";
+
+/** Heading of a list screen with its folder and add buttons. */
+export function ListHeader({ title, addText, onFolders, onAdd }: { title: string; addText: string; onFolders(): void; onAdd(): void }) {
+  return (
+    <div className="personas-header">
+      <Typography.Title level={4}>{title}</Typography.Title>
+      <div className="personas-header-buttons">
+        <Button icon={<FolderOutlined />} autoInsertSpace={false} onClick={onFolders}>
+          分组管理
+        </Button>
+        <Button type="primary" icon={<PlusOutlined />} autoInsertSpace={false} onClick={onAdd}>
+          {addText}
+        </Button>
+      </div>
+    </div>
+  );
+}

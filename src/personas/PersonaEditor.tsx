@@ -1,0 +1,264 @@
+// The dialog that adds a persona (fine-tuned from another, or a new one from a character sheet)
+// or edits one. Drawn only while open; the screen passes the opening state.
+import { useState } from "react";
+import { Button, Input, Select, Spin, Tabs } from "antd";
+import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { getHostBridge } from "../shell/bridge";
+import { Dialog } from "../shell/dialog";
+import type { ShowDialog } from "../shell/dialog";
+import { errorText } from "../shell/errorText";
+import { addModel, getSession, newId, updateModel, updateSession, type CharacterSheet, type PersonaDefinition, type UserSettings } from "../store/index";
+import { AvatarChooser, Field } from "./AvatarChooser";
+import {
+  ApiMissingText,
+  CharacterNameMissingText,
+  chooseBase,
+  clientConfig,
+  hasApiSettings,
+  IncompleteText,
+  isComplete,
+  mergeGenerated,
+  personaRecord,
+  personaSession,
+  type EditorTab,
+  type PersonaDraft,
+} from "./personaDraft";
+
+const { TextArea } = Input;
+
+export interface PersonaEditorProps {
+  initial: PersonaDraft;
+  personas: readonly PersonaDefinition[];
+  user: UserSettings;
+  busy: boolean;
+  setBusy(busy: boolean): void;
+  showDialog: ShowDialog;
+  onTabChange(tab: EditorTab): void;
+  onSaved(persona: PersonaDefinition, isNew: boolean): void;
+  onCancel(): void;
+}
+
+interface SheetRow {
+  field: keyof CharacterSheet;
+  label: string;
+  placeholder: string;
+  lines?: [number, number];
+}
+
+const SheetRows: readonly SheetRow[] = [
+  { field: "name", label: "角色名称", placeholder: "请输入角色名称，如：林晚星" },
+  { field: "nickname", label: "昵称", placeholder: "如：晚星/小林" },
+  { field: "personality", label: "性格特点", placeholder: "请输入角色性格特点", lines: [2, 15] },
+  { field: "introduction", label: "简介", placeholder: "请输入角色简介", lines: [4, 15] },
+  { field: "relationships", label: "人物关系", placeholder: "请输入人物关系", lines: [6, 15] },
+  { field: "background", label: "角色经历（相关剧情）", placeholder: "请输入角色经历，尽量详细", lines: [6, 20] },
+  { field: "dialoguePoints", label: "扮演守则", placeholder: "请输入扮演守则", lines: [4, 15] },
+];
+
+function AutoFillDialog({ initialName, onGenerate, onCancel }: { initialName: string; onGenerate(name: string, background: string): void; onCancel(): void }) {
+  const [name, setName] = useState(initialName);
+  const [background, setBackground] = useState("");
+  return (
+    <Dialog
+      visible
+      title="AI自动填充"
+      buttons={[
+        { text: "取消", onClick: onCancel },
+        { text: "生成", theme: "primary", onClick: () => onGenerate(name, background) },
+      ]}
+    >
+      <Field label="角色名称">
+        <Input aria-label="角色名称" value={name} placeholder="请输入角色名称" onChange={(e) => setName(e.target.value)} />
+      </Field>
+      <Field label="剧情信息（可选）">
+        <TextArea
+          aria-label="剧情信息（可选）"
+          value={background}
+          placeholder="请输入角色剧情信息（可选）"
+          autoSize={{ minRows: 4, maxRows: 15 }}
+          onChange={(e) => setBackground(e.target.value)}
+        />
+      </Field>
+    </Dialog>
+  );
+}
+
+export function PersonaEditor({ initial, personas, user, busy, setBusy, showDialog, onTabChange, onSaved, onCancel }: PersonaEditorProps) {
+  const [draft, setDraft] = useState(initial);
+  const [autoFill, setAutoFill] = useState(false);
+  const editing = draft.editing;
+  const change = (patch: Partial<PersonaDraft>) => setDraft((current) => ({ ...current, ...patch }));
+  const setSheet = (field: keyof CharacterSheet, value: string) => setDraft((current) => ({ ...current, sheet: { ...current.sheet, [field]: value } }));
+  const failed = (text: string) => void showDialog(text);
+
+  const save = async () => {
+    if (busy) return;
+    if (!isComplete(draft)) {
+      failed(IncompleteText);
+      return;
+    }
+    setBusy(true);
+    try {
+      const isNew = !editing;
+      const record = personaRecord(draft, editing?.id ?? newId());
+      if (isNew) await addModel(record);
+      else await updateModel(record);
+      // An edited fine-tuned persona keeps its place in the chat list.
+      const keep = !isNew && record.type === "fine-tuned";
+      const previous = keep ? await getSession(record.id) : undefined;
+      await updateSession(personaSession(record, previous, Date.now(), keep));
+      onSaved(record, isNew);
+    } catch (failure) {
+      failed(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const generate = async (name: string, background: string) => {
+    if (busy) return;
+    if (!hasApiSettings(user.api)) {
+      failed(ApiMissingText);
+      return;
+    }
+    if (!name) {
+      failed(CharacterNameMissingText);
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await getHostBridge().generatePrompt(name, background, clientConfig(user.api));
+      // Without a result the failure has come through the error channel; the sheet stays.
+      if (result) {
+        setDraft((current) => ({ ...current, sheet: mergeGenerated(current.sheet, name, background, result) }));
+        setAutoFill(false);
+      }
+    } catch (failure) {
+      failed(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const avatarField = (
+    <Field label="头像">
+      <AvatarChooser avatar={draft.avatar} onChosen={(avatar) => change({ avatar })} onFailure={failed} />
+    </Field>
+  );
+
+  const fineTune = (
+    <>
+      <Field label="选择基础模型">
+        <Select
+          aria-label="选择基础模型"
+          placeholder="请选择模型"
+          value={draft.base}
+          showSearch={{ optionFilterProp: "title" }}
+          options={personas.map((persona) => ({
+            value: persona.id,
+            title: persona.name,
+            label: (
+              <span className="editor-option">
+                <img src={resolveAvatar(persona.avatar) || Avatars.DefaultAvatar} alt="" />
+                {persona.name}
+              </span>
+            ),
+          }))}
+          onChange={(id: string) => {
+            const base = personas.find((persona) => persona.id === id);
+            if (base) setDraft((current) => chooseBase(current, base));
+          }}
+        />
+      </Field>
+      {avatarField}
+      <Field label="微调提示词">
+        <TextArea
+          aria-label="微调提示词"
+          value={draft.tuningPrompt}
+          placeholder="请输入微调提示词"
+          autoSize={{ minRows: 6, maxRows: 20 }}
+          onChange={(e) => change({ tuningPrompt: e.target.value })}
+        />
+      </Field>
+    </>
+  );
+
+  const sheet = (
+    <>
+      <Button className="editor-autofill" autoInsertSpace={false} onClick={() => setAutoFill(true)}>
+        AI一键填充✨
+      </Button>
+      {avatarField}
+      {SheetRows.map((row) => (
+        <Field key={row.field} label={row.label}>
+          {row.lines ? (
+            <TextArea
+              aria-label={row.label}
+              value={draft.sheet[row.field]}
+              placeholder={row.placeholder}
+              autoSize={{ minRows: row.lines[0], maxRows: row.lines[1] }}
+              onChange={(e) => setSheet(row.field, e.target.value)}
+            />
+          ) : (
+            <Input aria-label={row.label} value={draft.sheet[row.field]} placeholder={row.placeholder} onChange={(e) => setSheet(row.field, e.target.value)} />
+          )}
+        </Field>
+      ))}
+      {draft.tuningPrompt ? (
+        <Field label="其它提示词">
+          <TextArea
+            aria-label="其它提示词"
+            value={draft.tuningPrompt}
+            placeholder="请输入其它提示词"
+            autoSize={{ minRows: 4, maxRows: 15 }}
+            onChange={(e) => change({ tuningPrompt: e.target.value })}
+          />
+        </Field>
+      ) : null}
+    </>
+  );
+
+  return (
+    <>
+      <Dialog
+        visible
+        title={editing ? "编辑人格" : "人格添加"}
+        width={640}
+        onClose={() => !busy && onCancel()}
+        buttons={[
+          { text: "取消", onClick: () => !busy && onCancel() },
+          { text: editing ? "保存" : "添加", theme: "primary", onClick: () => void save() },
+        ]}
+      >
+        <Spin spinning={busy}>
+          <Field label="人格名称">
+            <Input aria-label="人格名称" value={draft.name} placeholder="请输入人格名称" onChange={(e) => change({ name: e.target.value })} />
+          </Field>
+          {editing ? (
+            draft.tab === "fine-tune" ? (
+              fineTune
+            ) : (
+              sheet
+            )
+          ) : (
+            <Tabs
+              activeKey={draft.tab}
+              onChange={(key) => {
+                const tab = key as EditorTab;
+                change({ tab });
+                onTabChange(tab);
+              }}
+              items={[
+                { key: "fine-tune", label: "人格微调", children: fineTune },
+                { key: "new", label: "新人格", children: sheet },
+              ]}
+            />
+          )}
+        </Spin>
+      </Dialog>
+      {autoFill ? (
+        <AutoFillDialog initialName={draft.sheet.name} onGenerate={(name, background) => void generate(name, background)} onCancel={() => setAutoFill(false)} />
+      ) : null}
+    </>
+  );
+}

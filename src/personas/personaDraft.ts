@@ -1,0 +1,108 @@
+// What the persona editor holds, how it is opened, checked and turned into a record, and how a
+// generated character sheet is merged in. No React here.
+import type { ClientConfig, GeneratedCharacter } from "../shell/hostBridge";
+import type { ApiSettings, CharacterSheet, PersonaDefinition, Session } from "../store/records";
+
+export type EditorTab = "fine-tune" | "new";
+
+export interface PersonaDraft {
+  /** The persona being edited; absent when adding. */
+  editing?: PersonaDefinition;
+  name: string;
+  tab: EditorTab;
+  avatar: string;
+  /** Fine-tune tab: id of the chosen base persona. */
+  base?: string;
+  /** The fine-tuning prompt, or the custom persona's extra prompt: shared by both tabs. */
+  tuningPrompt: string;
+  /** New tab: the character sheet. */
+  sheet: CharacterSheet;
+}
+
+export const IncompleteText = "请填写完整信息";
+export const ApiMissingText = "请先完成API配置，否则无法使用AI功能";
+export const CharacterNameMissingText = "请填写角色名称";
+
+export const emptySheet = (): CharacterSheet => ({
+  name: "",
+  nickname: "",
+  personality: "",
+  introduction: "",
+  relationships: "",
+  background: "",
+  dialoguePoints: "",
+});
+
+export function draftForAdd(tab: EditorTab, defaultAvatar: string): PersonaDraft {
+  return { name: "", tab, avatar: defaultAvatar, base: undefined, tuningPrompt: "", sheet: emptySheet() };
+}
+
+/** Editing keeps what the previous opening left in the part the persona's kind does not use. */
+export function draftForEdit(persona: PersonaDefinition, previous: PersonaDraft, defaultAvatar: string): PersonaDraft {
+  const shared = { editing: persona, name: persona.name, avatar: persona.avatar || defaultAvatar, tuningPrompt: persona.tuningPrompt ?? "" };
+  switch (persona.type) {
+    case "base":
+      return { ...previous, ...shared, tab: "fine-tune", base: persona.id };
+    case "fine-tuned":
+      return { ...previous, ...shared, tab: "fine-tune", base: persona.baseModel };
+    case "custom":
+      return { ...previous, ...shared, tab: "new", sheet: { ...emptySheet(), ...persona.character } };
+  }
+}
+
+/** A chosen base brings its picture along. */
+export function chooseBase(draft: PersonaDraft, base: PersonaDefinition): PersonaDraft {
+  return { ...draft, base: base.id, avatar: base.avatar || draft.avatar };
+}
+
+export function isComplete(draft: PersonaDraft): boolean {
+  return draft.tab === "fine-tune" ? Boolean(draft.name && draft.base) : Boolean(draft.name && draft.sheet.name);
+}
+
+/** The record written whole: fields of the edited persona that are not listed here are dropped. */
+export function personaRecord(draft: PersonaDraft, id: string): PersonaDefinition {
+  const { name, avatar, tuningPrompt } = draft;
+  return draft.tab === "fine-tune"
+    ? { id, type: "fine-tuned", name, avatar, baseModel: draft.base, tuningPrompt }
+    : { id, type: "custom", name, avatar, character: { ...draft.sheet }, tuningPrompt };
+}
+
+/**
+ * The conversation entry stored with the persona. An edited fine-tuned persona keeps its
+ * preview, time and pin; a new one, and any saved custom persona, starts afresh.
+ */
+export function personaSession(persona: PersonaDefinition, previous: Session | undefined, now: number, keepPrevious: boolean): Session {
+  const kept = keepPrevious ? previous : undefined;
+  return {
+    id: persona.id,
+    name: persona.name,
+    avatar: persona.avatar,
+    lastMessage: kept?.lastMessage ?? "",
+    timestamp: kept?.timestamp ?? now,
+    pinned: kept?.pinned ?? false,
+    isGroup: false,
+  };
+}
+
+export function hasApiSettings(api: Pick<ApiSettings, "apiKey" | "baseURL" | "modelName">): boolean {
+  return Boolean(api.apiKey && api.baseURL && api.modelName);
+}
+
+export function clientConfig(api: ApiSettings): ClientConfig {
+  const { apiKey, baseURL, modelName, temperature, frequencyPenalty } = api;
+  return { apiKey, baseURL, modelName, temperature, frequencyPenalty };
+}
+
+/** The sheet keeps its own name and background when set; the model's non-empty answers win elsewhere. */
+export function mergeGenerated(sheet: CharacterSheet, name: string, background: string, result: GeneratedCharacter): CharacterSheet {
+  const pick = (generated: string | undefined, own: string) => (typeof generated === "string" && generated !== "" ? generated : own);
+  return {
+    name: sheet.name || name,
+    nickname: pick(result.nickname, sheet.nickname),
+    personality: pick(result.personality, sheet.personality),
+    introduction: pick(result.introduction, sheet.introduction),
+    relationships: pick(result.relationships, sheet.relationships),
+    background: sheet.background || background,
+    dialoguePoints: pick(result.dialoguePoints, sheet.dialoguePoints),
+  };
+}

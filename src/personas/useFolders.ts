@@ -1,0 +1,96 @@
+// The shown folders of a list screen: regrouped whenever the items change, changed by the
+// folder steps, and stored one write after another in the order the steps asked for.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Folder, FolderInput } from "../store/index";
+import {
+  addFolder,
+  deleteFolder,
+  folderRecord,
+  groupIntoFolders,
+  moveToFolder,
+  renameFolder,
+  toggleFolder,
+  type FolderChange,
+  type ShownFolder,
+} from "./folders";
+
+export interface FolderStore {
+  list(): Promise<Folder[]>;
+  update(folder: FolderInput): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface FolderActions {
+  toggle(name: string): void;
+  /** False when nothing was added (the add field then keeps its text). */
+  add(text: string): boolean;
+  rename(from: string, text: string): boolean;
+  remove(name: string): void;
+  move(itemId: string, from: string, to: string): void;
+}
+
+export function useFolders<T extends { id: string }>(
+  items: readonly T[],
+  store: FolderStore,
+  report: { message(text: string): void; failure(failure: unknown): void },
+): { folders: ShownFolder<T>[]; loaded: boolean; actions: FolderActions } {
+  const [folders, setFolders] = useState<ShownFolder<T>[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const current = useRef(folders);
+  const writes = useRef<Promise<void>>(Promise.resolve());
+  const reportRef = useRef(report);
+  useEffect(() => {
+    reportRef.current = report;
+  });
+
+  useEffect(() => {
+    let live = true;
+    // Reads after the writes already asked for, so a regroup never shows a folder's old members.
+    writes.current
+      .then(() => store.list())
+      .then(
+        (records) => {
+          if (!live) return;
+          current.current = groupIntoFolders(items, records);
+          setFolders(current.current);
+          setLoaded(true);
+        },
+        (failure: unknown) => {
+          if (live) reportRef.current.failure(failure);
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [items, store]);
+
+  const apply = useCallback(
+    (change: FolderChange<T>): boolean => {
+      if (!change.ok) {
+        if (change.message) reportRef.current.message(change.message);
+        return false;
+      }
+      current.current = change.folders;
+      setFolders(change.folders);
+      for (const write of change.writes) {
+        const run = write.kind === "put" ? () => store.update(folderRecord(write.folder)) : () => store.remove(write.name);
+        writes.current = writes.current.then(run).catch((failure: unknown) => reportRef.current.failure(failure));
+      }
+      return true;
+    },
+    [store],
+  );
+
+  const actions = useMemo<FolderActions>(
+    () => ({
+      toggle: (name) => void apply(toggleFolder(current.current, name)),
+      add: (text) => apply(addFolder(current.current, text)),
+      rename: (from, text) => apply(renameFolder(current.current, from, text)),
+      remove: (name) => void apply(deleteFolder(current.current, name)),
+      move: (itemId, from, to) => void apply(moveToFolder(current.current, itemId, from, to)),
+    }),
+    [apply],
+  );
+
+  return { folders, loaded, actions };
+}
