@@ -4,7 +4,8 @@ import { Avatar, Button, Card, Input, Space } from "antd";
 import { EditOutlined, LogoutOutlined, UserOutlined } from "@ant-design/icons";
 import { apiFetch, avatarUrl, validToken, type AccountUser } from "./apiClient";
 import { useAuthContext, useAuthStore } from "./authContext";
-import { readFileAsDataUrl, squareAvatar } from "./avatarImage";
+import { readAvatarImage } from "../settings/readAvatarImage";
+
 import { useScreenOpening } from "./useScreenOpening";
 import { starStoneIcon } from "../assets/index";
 import { StarStonePrices } from "../engine/catalogue";
@@ -14,6 +15,9 @@ import { errorText } from "../shell/errorText";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { Toast } from "../shell/toast";
 import "./account.css";
+
+/** Account pictures are stored at this side, in pixels. */
+const AccountAvatarSize = 128;
 
 export default function AccountSettingsPage() {
   const navigate = useNavigate();
@@ -51,7 +55,7 @@ export default function AccountSettingsPage() {
     if (!file || !store.getSnapshot().user) return;
     setLoading(true);
     try {
-      const avatar = await squareAvatar(await readFileAsDataUrl(file));
+      const avatar = await readAvatarImage(file, AccountAvatarSize, true);
       await apiFetch.put("/api/user/avatar", { avatar });
       setLoading(false);
       await Toast.success("头像上传成功");

@@ -6,4 +6,3 @@ export type { TaskRow, NotificationRecord, NotificationMetadata, NotificationOpe
 export { ExpBadge, ExpLevel } from "./ExpBadge";
 export { formatCompact, levelOf, levelProgress, experienceOf } from "./expLevel";
 export { useScreenOpening, useFirstVisible } from "./useScreenOpening";
-export { readFileAsDataUrl, squareAvatar, AccountAvatarSize } from "./avatarImage";

@@ -15,14 +15,15 @@ function loadImage(source: string): Promise<HTMLImageElement> {
   });
 }
 
-export async function readAvatarImage(file: Blob, maxSize: number = AvatarImageSize): Promise<string> {
+/** With `exact`, the picture is brought to `maxSize` pixels even when it is smaller. */
+export async function readAvatarImage(file: Blob, maxSize: number = AvatarImageSize, exact = false): Promise<string> {
   if (file.type !== "" && !file.type.startsWith("image/")) throw new Error(NotAnImageText);
   const source = URL.createObjectURL(file);
   try {
     const image = await loadImage(source);
     const side = Math.min(image.naturalWidth, image.naturalHeight);
     if (!side) throw new Error(UnreadableImageText);
-    const size = Math.min(side, maxSize);
+    const size = exact ? maxSize : Math.min(side, maxSize);
     const canvas = document.createElement("canvas");
     canvas.width = size;
     canvas.height = size;
