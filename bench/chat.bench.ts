@@ -168,21 +168,27 @@ try {
       `largest move of the message in view: ${drift.toFixed(1)} px`,
   );
 
-  // The share of the store's page read in that: the same page read at the early and late skip.
+  // The store's page read deep in the history: keyed on a message id (what the chat uses) against
+  // counting past the newer messages, with the newest page as the yardstick.
   const reads = await page.evaluate(
     async ({ back }) => {
       await new Promise((r) => setTimeout(r, 0));
       const { runtime } = (globalThis as unknown as { chatProbe: { runtime: import("../src/store/runtime").StoreRuntime } }).chatProbe;
-      const time = async (skip: number) => {
+      const read = (skip: number, beforeId?: string) => runtime.privateMessages.getRecentPrivateMessages("Aster", skip, 16, beforeId);
+      const time = async (skip: number, beforeId?: string) => {
         const start = performance.now();
-        for (let i = 0; i < 10; i++) await runtime.privateMessages.getRecentPrivateMessages("Aster", skip, 16);
+        for (let i = 0; i < 10; i++) await read(skip, beforeId);
         return (performance.now() - start) / 10;
       };
-      return { early: await time(160), late: await time(back - 16) };
+      const anchor = (await read(back - 17, undefined))[0].id;
+      return { newest: await time(0), keyed: await time(0, anchor), bySkip: await time(back - 16) };
     },
     { back: ScrollBack },
   );
-  console.log(`  of which the store's page read: ${reads.late.toFixed(1)} ms vs ${reads.early.toFixed(1)} ms at the same skips`);
+  console.log(
+    `  store page read ${ScrollBack} messages back: keyed ${reads.keyed.toFixed(1)} ms (ratio to the newest page ` +
+      `${(reads.keyed / reads.newest).toFixed(2)}), by skip ${reads.bySkip.toFixed(1)} ms`,
+  );
   await context.close();
 } finally {
   await browser.close();
