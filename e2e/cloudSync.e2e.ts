@@ -1,0 +1,107 @@
+// Cloud sync in real Chromium against the real backend: two windows signed in as the same user;
+// a chat message written in one shows in the other once both have synced on the sync screen.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
+import type { Mailer } from "../server/mail";
+import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let provider: FakeProvider;
+let browser: Browser;
+const codes = new Map<string, string>();
+const mailer: Mailer = {
+  async sendCode(to, _purpose, code) {
+    codes.set(to, code);
+  },
+};
+const Key = "sk-sync";
+
+async function post(pathName: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + pathName, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function createAccount(email: string): Promise<string> {
+  await post("/api/auth/send-register-code", { email });
+  await post("/api/auth/register", { email, nickname: "同步者", password: "Secret-Pass-1", confirmPassword: "Secret-Pass-1", code: codes.get(email) });
+  const login = await post("/api/auth/login", { email, password: "Secret-Pass-1" });
+  expect(login).toMatchObject({ ok: true });
+  return login.token as string;
+}
+
+beforeAll(async () => {
+  [server, provider, browser] = await Promise.all([
+    startAppServer({ relayAllowLocal: true, mailer }),
+    startFakeProvider({ apiKey: Key }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await provider?.close();
+  await server?.close();
+});
+
+async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
+  const opened = await newPage(browser);
+  await opened.page.goto(server.url + "/settings/about");
+  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
+  return opened;
+}
+
+async function toast(page: Page, level: "success" | "error", text: string) {
+  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor({ timeout: 20000 });
+}
+
+/** The main button once it is no longer busy. */
+function mainButton(page: Page, caption: string) {
+  return page.locator("button.ov-sync-button:not(.ant-btn-loading)", { hasText: caption });
+}
+
+/** Checks, then syncs, on the sync screen. */
+async function syncBoth(page: Page) {
+  await page.goto(server.url + "/auth/sync");
+  await page.getByTestId("last-sync").filter({ hasNotText: "加载中..." }).waitFor();
+  await mainButton(page, "检查同步信息").click();
+  await toast(page, "success", "分析完成");
+  await mainButton(page, "立即同步").click();
+  await toast(page, "success", "同步成功");
+  await mainButton(page, "检查同步信息").waitFor({ timeout: 20000 });
+}
+
+describe("cloud sync", () => {
+  it("a message written in one window reaches the other after both have synced", async () => {
+    const token = await createAccount("sync@example.com");
+    const a = await signedIn(token);
+    const b = await signedIn(token);
+
+    await a.page.goto(server.url + "/settings/api");
+    await a.page.getByRole("button", { name: "编辑" }).click();
+    await a.page.getByLabel("Base URL").fill(provider.baseURL);
+    await a.page.getByLabel("API Key").fill(Key);
+    await a.page.getByLabel("Model Name").fill("fake-model");
+    await a.page.getByRole("button", { name: "保存" }).click();
+    await a.page.getByRole("button", { name: "编辑" }).waitFor();
+
+    await a.page.goto(server.url + "/chat");
+    await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    provider.script("星星都在。");
+    const box = a.page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("跨设备的问候");
+    await box.press("Enter");
+    await a.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();
+
+    await syncBoth(a.page);
+    expect(await a.page.getByTestId("last-sync").innerText()).not.toBe("从未同步");
+    await syncBoth(b.page);
+
+    await b.page.goto(server.url + "/chat");
+    // This window has no API settings: the chat says so first.
+    await b.page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button").click();
+    await b.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await b.page.locator(".bubble-text", { hasText: "跨设备的问候" }).waitFor();
+    await b.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
