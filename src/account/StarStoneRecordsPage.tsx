@@ -1,7 +1,6 @@
 import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { Card, Empty, Pagination, Table, Typography } from "antd";
-import type { ColumnsType } from "antd/es/table";
+import { Card, Empty, Pagination, Typography } from "antd";
 import { apiFetch, validToken } from "./apiClient";
 import { deltaText, eventLabel, fetchRecordPage, RecordPageSize, recordTimeText, type RecordPage, type StarStoneRecord } from "./starStoneRecords";
 import { useBusyCount } from "./useBusyCount";
@@ -12,18 +11,36 @@ import { Toast } from "../shell/toast";
 import "./account.css";
 import "./accountTabs.css";
 
-const Columns: ColumnsType<StarStoneRecord> = [
-  { title: "事件", dataIndex: "event", key: "event", render: (event: string) => eventLabel(event) },
-  {
-    title: "数量",
-    dataIndex: "delta",
-    key: "delta",
-    align: "right",
-    render: (delta: number) => <Typography.Text type={delta >= 0 ? "success" : "danger"}>{deltaText(delta)}</Typography.Text>,
-  },
-  { title: "余额", dataIndex: "balance", key: "balance", align: "right" },
-  { title: "时间", dataIndex: "time", key: "time", className: "ov-record-time", render: (time: string) => recordTimeText(time) },
-];
+function RecordTable({ records }: { records: StarStoneRecord[] }) {
+  return (
+    <table className="ov-record-table">
+      <thead>
+        <tr>
+          <th scope="col">事件</th>
+          <th scope="col" className="ov-record-number">
+            数量
+          </th>
+          <th scope="col" className="ov-record-number">
+            余额
+          </th>
+          <th scope="col">时间</th>
+        </tr>
+      </thead>
+      <tbody>
+        {records.map((record, index) => (
+          <tr key={String(record._id ?? index)}>
+            <td>{eventLabel(record.event)}</td>
+            <td className="ov-record-number">
+              <Typography.Text type={record.delta >= 0 ? "success" : "danger"}>{deltaText(record.delta)}</Typography.Text>
+            </td>
+            <td className="ov-record-number">{record.balance}</td>
+            <td className="ov-record-time">{recordTimeText(record.time)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
 
 export default function StarStoneRecordsPage() {
   const navigate = useNavigate();
@@ -61,14 +78,7 @@ export default function StarStoneRecordsPage() {
       <Card className="ov-account-card" title={<h2 className="ov-card-title">星石记录</h2>}>
         {shown.records.length > 0 ? (
           <>
-            <Table<StarStoneRecord>
-              className="ov-record-table"
-              size="small"
-              columns={Columns}
-              dataSource={shown.records}
-              rowKey={(record) => String(record._id ?? `${record.time}|${record.event}|${record.balance}`)}
-              pagination={false}
-            />
+            <RecordTable records={shown.records} />
             <div className="ov-record-note">（记录只保存3天）</div>
           </>
         ) : (
