@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import type { PersonaDefinition } from "../store/records";
+import { chooseBase, draftForAdd, draftForEdit, emptySheet, isComplete, mergeGenerated, personaRecord, personaSession } from "./personaDraft";
+
+const sheet = (patch: Partial<ReturnType<typeof emptySheet>> = {}) => ({ ...emptySheet(), ...patch });
+
+describe("persona drafts", () => {
+  const previous = { ...draftForAdd("new", "default-pic"), base: "old-base", sheet: sheet({ name: "旧角色" }) };
+
+  it.each<[string, PersonaDefinition, object]>([
+    ["a built-in persona is fine-tuned in place, on itself", { id: "Aster", type: "base", name: "星澜", avatar: "" }, { tab: "fine-tune", base: "Aster", avatar: "default-pic", tuningPrompt: "" }],
+    [
+      "a fine-tuned persona keeps its base and prompt",
+      { id: "f", type: "fine-tuned", name: "F", avatar: "pic-f", baseModel: "Aster", tuningPrompt: "温柔" },
+      { tab: "fine-tune", base: "Aster", avatar: "pic-f", tuningPrompt: "温柔" },
+    ],
+    [
+      "a custom persona brings its sheet and extra prompt",
+      { id: "c", type: "custom", name: "C", avatar: "pic-c", character: sheet({ name: "林" }), tuningPrompt: "补充" },
+      { tab: "new", base: "old-base", sheet: sheet({ name: "林" }), tuningPrompt: "补充" },
+    ],
+  ])("%s", (_name, persona, expected) => {
+    expect(draftForEdit(persona, previous, "default-pic")).toMatchObject({ editing: persona, name: persona.name, ...expected });
+  });
+
+  it("saving an unchanged built-in gives a fine-tuned record under its own id that drops the other fields", () => {
+    const builtin: PersonaDefinition = { id: "Aster", type: "base", name: "星澜", avatar: "pic-a", summary: "旧摘要", editable: true };
+    const draft = draftForEdit(builtin, draftForAdd("fine-tune", "d"), "d");
+    expect(personaRecord(draft, builtin.id)).toEqual({ id: "Aster", type: "fine-tuned", name: "星澜", avatar: "pic-a", baseModel: "Aster", tuningPrompt: "" });
+  });
+
+  it("a prompt typed on the fine-tune tab is saved with the custom persona", () => {
+    const draft = { ...draftForAdd("fine-tune", "d"), name: "新", tuningPrompt: "说方言", tab: "new" as const, sheet: sheet({ name: "林" }) };
+    expect(personaRecord(draft, "id1")).toEqual({ id: "id1", type: "custom", name: "新", avatar: "d", character: sheet({ name: "林" }), tuningPrompt: "说方言" });
+  });
+
+  it.each([
+    ["fine-tune", "名", "Aster", "", true],
+    ["fine-tune", "名", undefined, "", false],
+    ["fine-tune", "", "Aster", "", false],
+    ["new", "名", undefined, "林", true],
+    ["new", "名", "Aster", "", false],
+    ["new", "", undefined, "林", false],
+  ] as const)("tab %s, name %j, base %j, character %j: complete %j", (tab, name, base, character, complete) => {
+    expect(isComplete({ ...draftForAdd(tab, "d"), name, base, sheet: sheet({ name: character }) })).toBe(complete);
+  });
+
+  it("choosing a base replaces a picked picture with the base's, unless the base has none", () => {
+    const picked = { ...draftForAdd("fine-tune", "d"), avatar: "data:image/png;base64,xx" };
+    expect(chooseBase(picked, { id: "Aster", type: "base", name: "星澜", avatar: "pic-a" })).toMatchObject({ base: "Aster", avatar: "pic-a" });
+    expect(chooseBase(picked, { id: "c", type: "custom", name: "C", avatar: "" }).avatar).toBe("data:image/png;base64,xx");
+  });
+
+  it("a generated sheet keeps a set name and background and takes every non-empty answer elsewhere", () => {
+    const own = sheet({ name: "林晚", nickname: "晚晚", personality: "安静", background: "我的经历" });
+    const result = { nickname: "小林", personality: "", introduction: "简介", relationships: undefined, dialoguePoints: "守则" };
+    expect(mergeGenerated(own, "别的名字", "剧情", result)).toEqual({
+      name: "林晚",
+      nickname: "小林",
+      personality: "安静",
+      introduction: "简介",
+      relationships: "",
+      background: "我的经历",
+      dialoguePoints: "守则",
+    });
+    expect(mergeGenerated(sheet(), "林", "剧情", {})).toMatchObject({ name: "林", background: "剧情" });
+  });
+
+  it("an edited fine-tuned persona keeps its chat entry; a custom one is moved to now", () => {
+    const persona: PersonaDefinition = { id: "p", type: "fine-tuned", name: "P", avatar: "pic" };
+    const previous = { id: "p", name: "旧", avatar: "", lastMessage: "hi", timestamp: 5, pinned: true, isGroup: false };
+    expect(personaSession(persona, previous, 9, true)).toEqual({ id: "p", name: "P", avatar: "pic", lastMessage: "hi", timestamp: 5, pinned: true, isGroup: false });
+    expect(personaSession(persona, previous, 9, false)).toEqual({ id: "p", name: "P", avatar: "pic", lastMessage: "", timestamp: 9, pinned: false, isGroup: false });
+  });
+});
