@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { build } from "vite";
+import { bundleProbe } from "../e2e/pages/bundleProbe";
 import { chromium, type Page } from "playwright-core";
 import { buildServer } from "../server/app.js";
 // @ts-expect-error plain ES module shared with the test runner script
@@ -21,21 +21,6 @@ const Rounds = 15;
 const ScrollBack = Number(process.env.BENCH_BACK ?? 2_000);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function bundleProbe(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.resolve(import.meta.dirname, "../e2e/pages/chatProbe.ts"), formats: ["iife"], name: "ChatProbe", fileName: () => "probe.js" },
-    },
-  });
-  const output = Array.isArray(result) ? result[0] : result;
-  if (!("output" in output)) throw new Error("probe bundle missing");
-  return output.output[0].code;
-}
 
 async function seed(page: Page, probe: string) {
   await page.addScriptTag({ content: probe });
@@ -133,7 +118,7 @@ try {
   const page = await context.newPage();
   await page.goto(url + "/chat");
   const seeded = performance.now();
-  const probe = await bundleProbe();
+  const probe = await bundleProbe("chatProbe.ts", { minify: true });
   await seed(page, probe);
   console.log(`stored ${LongCount + ShortCount} messages in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
   await page.reload();

@@ -1,9 +1,8 @@
 // The first complete product path in real Chromium against the real backend: an account made
 // through the API, the API settings entered on their screen, and chats with built-in personas
 // whose answers come from the fake provider through the backend's relay.
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { build } from "vite";
+import { bundleProbe } from "./pages/bundleProbe";
 import type { Browser, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
 import type { Mailer } from "../server/mail";
@@ -20,21 +19,6 @@ const mailer: Mailer = {
   },
 };
 const GoodKey = "sk-good";
-
-async function bundleProbe(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.resolve(import.meta.dirname, "pages/chatProbe.ts"), formats: ["iife"], name: "ChatProbe", fileName: () => "probe.js" },
-    },
-  });
-  const output = Array.isArray(result) ? result[0] : result;
-  if (!("output" in output)) throw new Error("probe bundle missing");
-  return output.output[0].code;
-}
 
 async function api(pathName: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(server.url + pathName, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
@@ -75,7 +59,7 @@ beforeAll(async () => {
     startAppServer({ relayAllowLocal: true, mailer, adminEmails: ["admin@example.com"] }),
     startFakeProvider({ apiKey: GoodKey }),
     launchBrowser(),
-    bundleProbe(),
+    bundleProbe("chatProbe.ts"),
   ]);
 });
 

@@ -1,30 +1,14 @@
 // The local store in real Chromium, on the served app's origin: data survives a reload, an
 // older installation's database is moved to version 5, and a second window opening a newer
 // version closes this window's connection instead of hanging.
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
+import { bundleProbe } from "./pages/bundleProbe";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let browser: Browser;
 let probe: string;
-
-async function bundleProbe(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.resolve(import.meta.dirname, "pages/storeProbe.ts"), formats: ["iife"], name: "StoreProbe", fileName: () => "probe.js" },
-    },
-  });
-  const output = Array.isArray(result) ? result[0] : result;
-  if (!("output" in output)) throw new Error("probe bundle missing");
-  return output.output[0].code;
-}
 
 /** Opens the app, waits for its own start-up to finish the data move, then adds the probe. */
 async function openApp(page: Page): Promise<void> {
@@ -34,7 +18,7 @@ async function openApp(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  [server, browser, probe] = await Promise.all([startAppServer(), launchBrowser(), bundleProbe()]);
+  [server, browser, probe] = await Promise.all([startAppServer(), launchBrowser(), bundleProbe("storeProbe.ts")]);
 });
 
 afterAll(async () => {
