@@ -43,22 +43,29 @@ export function useFolders<T extends { id: string }>(
     reportRef.current = report;
   });
 
+  // Counts the folder steps applied, so a regroup that read the records before a step was
+  // taken reads them again instead of undoing the step on the screen.
+  const steps = useRef(0);
+
   useEffect(() => {
     let live = true;
-    // Reads after the writes already asked for, so a regroup never shows a folder's old members.
-    writes.current
-      .then(() => store.list())
-      .then(
-        (records) => {
-          if (!live) return;
-          current.current = groupIntoFolders(items, records);
-          setFolders(current.current);
-          setLoaded(true);
-        },
-        (failure: unknown) => {
-          if (live) reportRef.current.failure(failure);
-        },
-      );
+    const regroup = async () => {
+      for (;;) {
+        const seen = steps.current;
+        // Reads after the writes already asked for, so a regroup never shows a folder's old members.
+        await writes.current;
+        const records = await store.list();
+        if (!live) return;
+        if (seen !== steps.current) continue;
+        current.current = groupIntoFolders(items, records);
+        setFolders(current.current);
+        setLoaded(true);
+        return;
+      }
+    };
+    regroup().catch((failure: unknown) => {
+      if (live) reportRef.current.failure(failure);
+    });
     return () => {
       live = false;
     };
@@ -70,6 +77,7 @@ export function useFolders<T extends { id: string }>(
         if (change.message) reportRef.current.message(change.message);
         return false;
       }
+      steps.current += 1;
       current.current = change.folders;
       setFolders(change.folders);
       for (const write of change.writes) {
