@@ -75,7 +75,7 @@ export default function StarStoneRecordsPage() {
 
   return (
     <div className="ov-account-page">
-      <Card className="ov-account-card" title={<h2 className="ov-card-title">星石记录</h2>}>
+      <Card className="ov-account-card ov-record-card" title={<h2 className="ov-card-title">星石记录</h2>}>
         {shown.records.length > 0 ? (
           <>
             <RecordTable records={shown.records} />
