@@ -2,13 +2,18 @@ import { Outlet, useLocation } from "react-router";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
+import { SquareProvider } from "./squareContext";
+import "./square.css";
 
+/** The square: its tabs and one shared square state for as long as any square screen is shown. */
 export default function SquareLayout() {
   const { pathname } = useLocation();
   useRememberSubNav("square", pathname.startsWith("/square") ? pathname : undefined);
   return (
-    <SubNavLayout tabs={SubNavTitles.square} activeTab={pathname}>
-      <Outlet />
+    <SubNavLayout tabs={SubNavTitles.square} activeTab={pathname === "/square/my" ? "/square/my" : "/square"}>
+      <SquareProvider>
+        <Outlet />
+      </SquareProvider>
     </SubNavLayout>
   );
 }

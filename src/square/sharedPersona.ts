@@ -1,0 +1,143 @@
+// The square's records as the backend sends them, and how their numbers and dates are shown.
+import dayjs from "dayjs";
+import type { PersonaDefinition } from "../store/records";
+import type { ResolvedPersona } from "../store/userSettings";
+
+export type ShareStatus = "pending" | "pass" | "reject";
+
+/** One published persona (a share). */
+export interface SharedPersona {
+  _id: string;
+  uid: number;
+  username: string;
+  model: PersonaDefinition;
+  description: string;
+  category: string;
+  status: ShareStatus | string;
+  reason?: string;
+  reward?: number;
+  rate?: { value: number };
+  downloads?: number;
+  comments?: number;
+  createdAt?: string;
+}
+
+export interface ShareCategory {
+  name: string;
+  alias?: string[];
+}
+
+export interface ShareComment {
+  _id: string;
+  uid: number;
+  username: string;
+  content: string;
+  rate: number;
+  createdAt: string;
+}
+
+/** One page of shares as a list request answers it. */
+export interface SharePage {
+  shares: SharedPersona[];
+  total: number;
+  page: number;
+}
+
+export function readSharePage(answer: Record<string, unknown>, asked: number): SharePage {
+  const shares = Array.isArray(answer.shares) ? (answer.shares as SharedPersona[]) : [];
+  return {
+    shares,
+    total: typeof answer.total === "number" ? answer.total : shares.length,
+    page: typeof answer.page === "number" ? answer.page : asked,
+  };
+}
+
+/** Ratings count only once a share has this many comments. */
+export const RatedFromComments = 10;
+
+/** One decimal, exact halves up (4.25 → "4.3"). */
+function oneDecimal(value: number): string {
+  return (Math.round(value * 10 + 1e-9) / 10).toFixed(1);
+}
+
+export function ratingText(share: Pick<SharedPersona, "rate" | "comments">): string {
+  if ((share.comments ?? 0) < RatedFromComments || typeof share.rate?.value !== "number") return "无";
+  return oneDecimal(share.rate.value);
+}
+
+/** Below 1000 the number, else thousands to one decimal with "k" (1250 → "1.3k"). */
+export function compactCount(count: number | undefined): string {
+  const n = count ?? 0;
+  if (n < 1000) return String(n);
+  return `${Number(oneDecimal(n / 1000))}k`;
+}
+
+/** 2025年3月5日 14:05 */
+export function longDateTime(time: string): string {
+  return dayjs(time).format("YYYY年M月D日 HH:mm");
+}
+
+/** 2025-03-05 14:05:09 */
+export function plainDateTime(time: string): string {
+  return dayjs(time).format("YYYY-MM-DD HH:mm:ss");
+}
+
+export const ShareStatusTexts: Record<ShareStatus, { text: string; color: string }> = {
+  pending: { text: "审核中", color: "processing" },
+  pass: { text: "已通过", color: "success" },
+  reject: { text: "已拒绝", color: "error" },
+};
+
+export function statusView(status: string): { text: string; color: string | undefined } {
+  const known = ShareStatusTexts[status as ShareStatus];
+  return known ?? { text: status, color: undefined };
+}
+
+export interface SharePrices {
+  shareModel: number;
+  shareModelUneditable: number;
+  shareModelMaxStarStone: number;
+  shareModelMultiple: number;
+}
+
+/** Star stones an approved share is expected to earn, given what sharing earned today. */
+export function rewardEstimate(prices: SharePrices, editable: boolean, earnedToday: number): number {
+  const base = editable ? prices.shareModel : prices.shareModelUneditable;
+  return Math.max(prices.shareModelMultiple, Math.min(base, prices.shareModelMaxStarStone - earnedToday));
+}
+
+/**
+ * The self-contained record a share publishes: the local persona with its chain resolved, so
+ * that a downloader needs none of the publisher's other personas.
+ */
+export function publishedModel(persona: PersonaDefinition, resolved: ResolvedPersona, name: string, editable: boolean): PersonaDefinition {
+  const model: PersonaDefinition = { ...persona, name, type: resolved.type, editable };
+  delete model.tuningPrompt;
+  if (resolved.prompt) model.tuningPrompt = resolved.prompt;
+  if (resolved.type === "custom") model.character = resolved.character;
+  return model;
+}
+
+/** The model a download stores locally: the publisher keeps the prompt editable. */
+export function downloadedModel(share: SharedPersona, isAuthor: boolean): PersonaDefinition {
+  return isAuthor ? { ...share.model, editable: true } : share.model;
+}
+
+export const squarePaths = {
+  categories: "/api/share/categories",
+  category: (name: string, page: number, pageSize: number) => `/api/share/categories/${encodeURIComponent(name)}?page=${page}&pageSize=${pageSize}`,
+  search: (keyword: string, category: string, page: number, pageSize: number) =>
+    `/api/share/model/search?keyword=${encodeURIComponent(keyword)}&page=${page}&pageSize=${pageSize}` +
+    (category ? `&category=${encodeURIComponent(category)}` : ""),
+  share: (id: string) => `/api/share/model/${encodeURIComponent(id)}`,
+  comments: (id: string) => `/api/share/model/${encodeURIComponent(id)}/comments`,
+  download: (id: string) => `/api/share/model/${encodeURIComponent(id)}/download`,
+  report: (id: string) => `/api/share/model/${encodeURIComponent(id)}/report`,
+  my: (page: number, pageSize: number) => `/api/share/model/my?page=${page}&pageSize=${pageSize}`,
+  publish: "/api/share/model",
+};
+
+/** The client path of a share's detail screen. */
+export function detailPath(id: string, from?: "category" | "search"): string {
+  return `/square/detail/${encodeURIComponent(id)}${from ? `?from=${from}` : ""}`;
+}
