@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useId, useState } from "react";
 import { useNavigate } from "react-router";
 import { Badge, Button, Card, Empty, Form, Input, InputNumber, Radio, Switch } from "antd";
 import { BellOutlined, CheckOutlined, SendOutlined } from "@ant-design/icons";
@@ -20,16 +20,23 @@ import "./accountTabs.css";
 
 function NotificationItem({ notification, onOpen }: { notification: NotificationRecord; onOpen: () => void }) {
   const unread = isUnread(notification);
+  const details = useId();
   return (
     <li>
-      <button type="button" className={`ov-notice${unread ? " ov-notice-unread" : ""}`} onClick={onOpen} aria-label={`${unread ? "未读：" : ""}${notification.title}`}>
+      <button
+        type="button"
+        className={`ov-notice${unread ? " ov-notice-unread" : ""}`}
+        onClick={onOpen}
+        aria-label={`${unread ? "未读：" : ""}${notification.title}`}
+        aria-describedby={details}
+      >
         <span className="ov-notice-title">
           <Badge dot={unread}>
             <BellOutlined className="ov-notice-bell" />
           </Badge>
           <PlainText text={notification.title} />
         </span>
-        <span className="ov-notice-content">
+        <span className="ov-notice-content" id={details}>
           <PlainText text={notification.content} />
         </span>
         <span className="ov-notice-time">{noticeTimeText(notification.createdAt)}</span>
