@@ -61,8 +61,10 @@ describe("publishing", () => {
 
   it("sends a self-contained persona with its chain resolved", () => {
     expect(publish("c1")).toEqual({ id: "c1", type: "custom", name: "新名", avatar: "c1.png", character: sheet, editable: false });
-    expect(publish("f2")).toMatchObject({ type: "fine-tuned", baseModel: "f1", tuningPrompt: "一\n二", name: "新名" });
+    // A downloader has none of the publisher's other personas: the base is the chain's built-in one.
+    expect(publish("f2")).toMatchObject({ type: "fine-tuned", baseModel: "Aster", tuningPrompt: "一\n二", name: "新名" });
     expect(publish("f3")).toMatchObject({ type: "custom", character: sheet, tuningPrompt: "三" });
+    expect(publish("f3").baseModel).toBeUndefined();
   });
 
   it("a publisher's own download keeps the prompt editable; anyone else's as shared", () => {

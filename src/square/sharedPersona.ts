@@ -108,13 +108,18 @@ export function rewardEstimate(prices: SharePrices, editable: boolean, earnedTod
 
 /**
  * The self-contained record a share publishes: the local persona with its chain resolved, so
- * that a downloader needs none of the publisher's other personas.
+ * that a downloader needs none of the publisher's other personas. The prompt already holds the
+ * whole chain, so a fine-tuned persona names the chain's built-in base as its base.
  */
 export function publishedModel(persona: PersonaDefinition, resolved: ResolvedPersona, name: string, editable: boolean): PersonaDefinition {
   const model: PersonaDefinition = { ...persona, name, type: resolved.type, editable };
   delete model.tuningPrompt;
   if (resolved.prompt) model.tuningPrompt = resolved.prompt;
-  if (resolved.type === "custom") model.character = resolved.character;
+  if (resolved.type === "custom") {
+    model.character = resolved.character;
+    delete model.baseModel;
+  }
+  if (resolved.type === "fine-tuned") model.baseModel = resolved.baseModel;
   return model;
 }
 

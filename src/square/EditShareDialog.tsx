@@ -1,0 +1,68 @@
+import { useEffect, useState } from "react";
+import { Form } from "antd";
+import { apiFetch } from "../account/apiClient";
+import { Dialog } from "../shell/dialog";
+import { errorText } from "../shell/errorText";
+import { Toast } from "../shell/toast";
+import { ShareFormFields } from "./ShareFormFields";
+import { squarePaths, type ShareCategory, type SharedPersona } from "./sharedPersona";
+
+interface EditValues {
+  name: string;
+  category: string;
+  description: string;
+}
+
+/** The publisher's (or an administrator's) edit of a share's name, category and description. */
+export function EditShareDialog({ share, categories, visible, onClose, onSaved }: {
+  share: SharedPersona;
+  categories: readonly ShareCategory[];
+  visible: boolean;
+  onClose: () => void;
+  onSaved: (share: SharedPersona) => void;
+}) {
+  const [form] = Form.useForm<EditValues>();
+  const [sending, setSending] = useState(false);
+
+  useEffect(() => {
+    if (visible) form.setFieldsValue({ name: share.model?.name ?? "", category: share.category, description: share.description });
+  }, [visible, share, form]);
+
+  async function submit() {
+    if (sending) return;
+    let values: EditValues;
+    try {
+      values = await form.validateFields();
+    } catch {
+      return;
+    }
+    setSending(true);
+    try {
+      const answer = await apiFetch.patch<{ share?: SharedPersona }>(squarePaths.share(share._id), values);
+      if (answer.share) onSaved({ ...answer.share, username: share.username });
+      onClose();
+      void Toast.success(String(answer.message ?? ""));
+    } catch (failure) {
+      void Toast.error(errorText(failure));
+    } finally {
+      setSending(false);
+    }
+  }
+
+  return (
+    <Dialog
+      title="分享模型"
+      visible={visible}
+      onClose={onClose}
+      width={520}
+      buttons={[
+        { text: "取消", onClick: onClose },
+        { text: "提交分享", theme: "primary", onClick: () => void submit() },
+      ]}
+    >
+      <Form form={form} layout="vertical" requiredMark={false}>
+        <ShareFormFields nameLabel="模型名称" categoryNote="（移动分类5min内生效）" categories={categories} />
+      </Form>
+    </Dialog>
+  );
+}
