@@ -69,22 +69,21 @@ function FolderRow<T extends Named>({
           onCancel={() => setRenaming(false)}
         />
       ) : (
-        <div
-          className="folder-manager-row folder-manager-toggle"
-          role="button"
-          tabIndex={0}
-          aria-expanded={folder.isExpanded}
-          onClick={() => actions.toggle(folder.name)}
-          onKeyDown={(event) => {
-            if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
-              event.preventDefault();
+        // The whole row flips the folder; its name is the button that keyboards reach.
+        <div className="folder-manager-row folder-manager-toggle" onClick={() => actions.toggle(folder.name)}>
+          <button
+            type="button"
+            className="folder-manager-name"
+            aria-expanded={folder.isExpanded}
+            onClick={(event) => {
+              event.stopPropagation();
               actions.toggle(folder.name);
-            }
-          }}
-        >
-          {folder.isExpanded ? <FolderOpenOutlined /> : <FolderOutlined />}
-          <span className="folder-manager-name">{folder.name}</span>
-          <span onClick={stop} onKeyDown={(event) => event.stopPropagation()} className="folder-manager-buttons">
+            }}
+          >
+            {folder.isExpanded ? <FolderOpenOutlined /> : <FolderOutlined />}
+            <span>{folder.name}</span>
+          </button>
+          <span onClick={stop} className="folder-manager-buttons">
             <Tooltip title="编辑分组">
               <Button size="small" type="text" icon={<EditOutlined />} aria-label="编辑分组" onClick={() => setRenaming(true)} />
             </Tooltip>

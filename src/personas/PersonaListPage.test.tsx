@@ -116,6 +116,12 @@ describe("folders", () => {
     fireEvent.click(screen.getByRole("button", { name: /分组管理/ }));
     const manager = dialog("分组");
     expect(within(manager).getByText("该分组下暂无模型")).toBeTruthy();
+    // Escape leaves the rename state only; the folder dialog stays.
+    fireEvent.click(within(manager).getAllByRole("button", { name: "编辑分组" })[1]);
+    fireEvent.keyDown(within(manager).getByRole("textbox", { name: "分组名称" }), { key: "Escape", code: "Escape" });
+    expect(within(manager).queryByRole("textbox", { name: "分组名称" })).toBeNull();
+    expect(dialog("分组")).toBe(manager);
+
     fireEvent.click(within(manager).getAllByRole("button", { name: "编辑分组" })[1]);
     const rename = within(manager).getByRole("textbox", { name: "分组名称" });
     fireEvent.keyDown(rename, { key: "Enter", code: "Enter" });
