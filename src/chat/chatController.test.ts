@@ -194,6 +194,25 @@ describe("opening and paging", () => {
     expect(sent).toContain("消息0");
     expect(sent).toContain("新消息");
   });
+
+  it("the chat named at start-up does not replace one the user picked before it opened", async () => {
+    const store = new MemoryChatStore();
+    store.personas = [persona("Aster"), persona("Bramble")];
+    const timers = new ManualTimers();
+    const chat = createChatController(testDeps(store, new FakeBridge(), timers));
+    const view = new FakeView();
+    view.onQuery = (id) => chat.queryChanged(id);
+    chat.show(view);
+    chat.queryChanged("Aster");
+    await chat.idle();
+    view.setQueryId("Bramble");
+    await settle();
+    await chat.idle();
+    timers.advance(300);
+    await settle();
+    await chat.idle();
+    expect(chat.getSnapshot().openSession?.id).toBe("Bramble");
+  });
 });
 
 describe("editing, deleting and rewinding", () => {

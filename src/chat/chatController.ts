@@ -371,7 +371,12 @@ export function createChatController(deps: ChatDeps): ChatController {
       pendingTokens = [];
       for (const [i, o] of tokens) applyTokens(i, o);
       const id = queryId();
-      if (id) timers.setTimeout(() => void openSession(id), StartupOpenDelayMs);
+      // The user may have picked another chat in the meantime; the address then names that one.
+      if (id) {
+        timers.setTimeout(() => {
+          if (queryId() === id && state.openSession?.id !== id) void openSession(id);
+        }, StartupOpenDelayMs);
+      }
     } catch (failure) {
       quiet(dialog(deps.errorText(failure)));
     } finally {
