@@ -8,11 +8,14 @@ import { readAvatarImage } from "../settings/readAvatarImage";
 
 export function AvatarChooser({
   avatar,
+  fallback,
   square = false,
   onChosen,
   onFailure,
 }: {
   avatar: string;
+  /** Shown while the avatar is empty. */
+  fallback: string;
   /** Group pictures are square: a round frame would cut off their corner tiles. */
   square?: boolean;
   onChosen(avatar: string): void;
@@ -29,7 +32,7 @@ export function AvatarChooser({
   };
   return (
     <div className="editor-avatar-row">
-      <img className={"editor-avatar" + (square ? " editor-avatar-square" : "")} src={resolveAvatar(avatar)} alt="头像预览" width={64} height={64} />
+      <img className={"editor-avatar" + (square ? " editor-avatar-square" : "")} src={resolveAvatar(avatar) || fallback} alt="头像预览" width={64} height={64} />
       <Button icon={<PictureOutlined />} autoInsertSpace={false} onClick={() => input.current?.click()}>
         选择头像
       </Button>

@@ -93,7 +93,7 @@ export function GroupEditor({ initial, personas, user, busy, onFailure, onSave, 
           </div>
         </Field>
         <Field label="群聊头像">
-          <AvatarChooser square avatar={draft.avatar} onChosen={(avatar) => setDraft((current) => ({ ...current, avatar, pictureChosen: true }))} onFailure={onFailure} />
+          <AvatarChooser square avatar={draft.avatar} fallback={Avatars.GroupAvatar} onChosen={(avatar) => setDraft((current) => ({ ...current, avatar, pictureChosen: true }))} onFailure={onFailure} />
         </Field>
         <Field label="系统提示词">
           <Input.TextArea

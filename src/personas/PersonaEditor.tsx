@@ -142,7 +142,7 @@ export function PersonaEditor({ initial, personas, user, busy, setBusy, showDial
 
   const avatarField = (
     <Field label="头像">
-      <AvatarChooser avatar={draft.avatar} onChosen={(avatar) => change({ avatar })} onFailure={failed} />
+      <AvatarChooser avatar={draft.avatar} fallback={Avatars.DefaultAvatar} onChosen={(avatar) => change({ avatar })} onFailure={failed} />
     </Field>
   );
 
