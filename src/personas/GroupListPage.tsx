@@ -1,5 +1,5 @@
 // The group chats ("/contacts/groups") in folders, with the editor that adds and edits them.
-import { useMemo, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useLoaderData, useNavigate } from "react-router";
 import { Avatars, resolveAvatar } from "../engine/catalogue";
 import { getHostBridge } from "../shell/bridge";
@@ -51,6 +51,7 @@ export default function GroupListPage() {
   useRememberSubNav("contacts", "/contacts/groups");
   const navigate = useNavigate();
   const { showDialog, element } = useDialog();
+  const showMessage = useCallback((text: string) => void showDialog(text), [showDialog]);
   const [groups, setGroups] = useState<GroupDefinition[]>(loaded.groups);
   const [personas, setPersonas] = useState<PersonaDefinition[]>(loaded.models);
   const [editor, setEditor] = useState<{ opening: number; draft: GroupDraft } | undefined>();
@@ -63,14 +64,10 @@ export default function GroupListPage() {
 
   useModelChannels((text) => {
     setOverlay(undefined);
-    void showDialog(text);
+    showMessage(text);
   });
 
-  const report = useMemo(
-    () => ({ message: (text: string) => void showDialog(text), failure: (failure: unknown) => void Toast.error(errorText(failure)) }),
-    [showDialog],
-  );
-  const { folders, loaded: foldersLoaded, actions } = useFolders(groups, groupFolderStore, report);
+  const { folders, loaded: foldersLoaded, actions } = useFolders(groups, groupFolderStore, showMessage);
 
   const openEditor = (group?: GroupDefinition) =>
     setEditor((current) => ({
@@ -89,7 +86,7 @@ export default function GroupListPage() {
     if (saving.current) return;
     const problem = groupProblem(draft);
     if (problem) {
-      void showDialog(problem);
+      showMessage(problem);
       return;
     }
     saving.current = true;
@@ -97,7 +94,7 @@ export default function GroupListPage() {
     try {
       const bridge = getHostBridge();
       const outcome = await summarizeMembers(draft.members, personas, summaryOptions(user), {
-        resolve: (id) => getModelConfig(personas, (text) => void showDialog(text), id),
+        resolve: (id) => getModelConfig(personas, showMessage, id),
         summarize: (persona, options) => bridge.summarizeModel(persona as unknown as PersonaDefinition, options),
         summarized: (persona) => {
           setPersonas((list) => list.map((p) => (p.id === persona.id ? persona : p)));
@@ -106,8 +103,7 @@ export default function GroupListPage() {
         progress: (done, total) => setOverlay({ text: progressText(done, total) }),
       });
       if (!outcome.ok) {
-        setOverlay(undefined);
-        void showDialog(outcome.problem, "错误");
+        showMessage(outcome.problem);
         return;
       }
       const editing = draft.editing;
@@ -123,7 +119,7 @@ export default function GroupListPage() {
       }
       setEditor(undefined);
     } catch (failure) {
-      void showDialog(errorText(failure));
+      showMessage(errorText(failure));
     } finally {
       saving.current = false;
       setOverlay(undefined);
@@ -162,7 +158,7 @@ export default function GroupListPage() {
           personas={personas}
           user={user}
           busy={busy}
-          onFailure={(text) => void showDialog(text)}
+          onFailure={showMessage}
           onSave={(draft) => void save(draft)}
           onCancel={() => setEditor(undefined)}
         />

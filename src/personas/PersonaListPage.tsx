@@ -1,5 +1,5 @@
 // The persona list ("/contacts/models"): every persona the user can chat with, in folders.
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useState } from "react";
 import { useLoaderData, useNavigate } from "react-router";
 import { Avatars, resolveAvatar } from "../engine/catalogue";
 import { useDialog } from "../shell/dialog";
@@ -37,6 +37,7 @@ export default function PersonaListPage() {
   useRememberSubNav("contacts", "/contacts/models");
   const navigate = useNavigate();
   const { showDialog, element } = useDialog();
+  const showMessage = useCallback((text: string) => void showDialog(text), [showDialog]);
   const [models, setModels] = useState<PersonaDefinition[]>(loaded.models);
   const [editor, setEditor] = useState<{ opening: number; draft: PersonaDraft } | undefined>();
   const [lastTab, setLastTab] = useState<EditorTab>("fine-tune");
@@ -45,14 +46,10 @@ export default function PersonaListPage() {
 
   useModelChannels((text) => {
     setBusy(false);
-    void showDialog(text);
+    showMessage(text);
   });
 
-  const report = useMemo(
-    () => ({ message: (text: string) => void showDialog(text), failure: (failure: unknown) => void Toast.error(errorText(failure)) }),
-    [showDialog],
-  );
-  const { folders, loaded: foldersLoaded, actions } = useFolders(models, personaFolderStore, report);
+  const { folders, loaded: foldersLoaded, actions } = useFolders(models, personaFolderStore, showMessage);
 
   const openEditor = (persona?: PersonaDefinition) => {
     const fresh = draftForAdd(lastTab, Avatars.DefaultAvatar);

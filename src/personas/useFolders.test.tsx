@@ -18,7 +18,7 @@ function deferredStore() {
 }
 
 const items = [{ id: "a" }, { id: "b" }];
-const report = { message: () => undefined, failure: () => undefined };
+const report = () => undefined;
 
 describe("useFolders", () => {
   it("a folder added while the first read is under way is not undone by that read", async () => {

@@ -1,6 +1,8 @@
 // The shown folders of a list screen: regrouped whenever the items change, changed by the
 // folder steps, and stored one write after another in the order the steps asked for.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { errorText } from "../shell/errorText";
+import { Toast } from "../shell/toast";
 import type { Folder, FolderInput } from "../store/index";
 import {
   addFolder,
@@ -13,6 +15,8 @@ import {
   type FolderChange,
   type ShownFolder,
 } from "./folders";
+
+const reportFailure = (failure: unknown) => void Toast.error(errorText(failure));
 
 export interface FolderStore {
   list(): Promise<Folder[]>;
@@ -29,18 +33,19 @@ export interface FolderActions {
   move(itemId: string, from: string, to: string): void;
 }
 
+/** `showMessage` tells the user why a step was refused; failed reads and writes go to a Toast. */
 export function useFolders<T extends { id: string }>(
   items: readonly T[],
   store: FolderStore,
-  report: { message(text: string): void; failure(failure: unknown): void },
+  showMessage: (text: string) => void,
 ): { folders: ShownFolder<T>[]; loaded: boolean; actions: FolderActions } {
   const [folders, setFolders] = useState<ShownFolder<T>[]>([]);
   const [loaded, setLoaded] = useState(false);
   const current = useRef(folders);
   const writes = useRef<Promise<void>>(Promise.resolve());
-  const reportRef = useRef(report);
+  const message = useRef(showMessage);
   useEffect(() => {
-    reportRef.current = report;
+    message.current = showMessage;
   });
 
   // Counts the folder steps applied, so a regroup that read the records before a step was
@@ -64,7 +69,7 @@ export function useFolders<T extends { id: string }>(
       }
     };
     regroup().catch((failure: unknown) => {
-      if (live) reportRef.current.failure(failure);
+      if (live) reportFailure(failure);
     });
     return () => {
       live = false;
@@ -74,7 +79,7 @@ export function useFolders<T extends { id: string }>(
   const apply = useCallback(
     (change: FolderChange<T>): boolean => {
       if (!change.ok) {
-        if (change.message) reportRef.current.message(change.message);
+        if (change.message) message.current(change.message);
         return false;
       }
       steps.current += 1;
@@ -82,7 +87,7 @@ export function useFolders<T extends { id: string }>(
       setFolders(change.folders);
       for (const write of change.writes) {
         const run = write.kind === "put" ? () => store.update(folderRecord(write.folder)) : () => store.remove(write.name);
-        writes.current = writes.current.then(run).catch((failure: unknown) => reportRef.current.failure(failure));
+        writes.current = writes.current.then(run).catch(reportFailure);
       }
       return true;
     },
