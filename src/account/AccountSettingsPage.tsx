@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent } from "react";
+import { useState } from "react";
 import { useNavigate } from "react-router";
 import { Avatar, Button, Card, Input, Space } from "antd";
 import { EditOutlined, LogoutOutlined, UserOutlined } from "@ant-design/icons";
@@ -14,6 +14,7 @@ import { useDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { Toast } from "../shell/toast";
+import { usePictureFile } from "../shell/usePictureFile";
 import "./account.css";
 
 /** Account pictures are stored at this side, in pixels. */
@@ -27,7 +28,6 @@ export default function AccountSettingsPage() {
   const [loading, setLoading] = useState(() => store.getSnapshot().user === undefined);
   const [editing, setEditing] = useState(false);
   const [nickname, setNickname] = useState(() => store.getSnapshot().user?.nickname ?? "");
-  const fileInput = useRef<HTMLInputElement>(null);
 
   useScreenOpening(async (isShown) => {
     setLoading(true);
@@ -49,10 +49,9 @@ export default function AccountSettingsPage() {
     setLoading(false);
   });
 
-  const chooseAvatar = async (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = "";
-    if (!file || !store.getSnapshot().user) return;
+  const picture = usePictureFile((file) => void chooseAvatar(file));
+  const chooseAvatar = async (file: File) => {
+    if (!store.getSnapshot().user) return;
     setLoading(true);
     try {
       const avatar = await readAvatarImage(file, AccountAvatarSize, true);
@@ -98,10 +97,10 @@ export default function AccountSettingsPage() {
           <div className="ov-settings-label">
             头像<span className="ov-settings-hint">（点击图片上传，由于缓存机制，修改后一分钟生效）</span>
           </div>
-          <button type="button" className="ov-avatar-button" onClick={() => fileInput.current?.click()} aria-label="上传头像">
+          <button type="button" className="ov-avatar-button" onClick={picture.open} aria-label="上传头像">
             <Avatar size={80} src={user ? avatarUrl(user.uid) : undefined} alt="用户头像" icon={<UserOutlined />} />
           </button>
-          <input ref={fileInput} type="file" accept="image/*" hidden onChange={chooseAvatar} data-testid="avatar-file" />
+          {picture.input}
         </div>
 
         <div className="ov-settings-row">

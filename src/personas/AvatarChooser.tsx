@@ -1,9 +1,10 @@
 // Preview of an avatar and a button that picks a picture file for it.
-import { useRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Button } from "antd";
 import { PictureOutlined } from "@ant-design/icons";
 import { resolveAvatar } from "../engine/catalogue";
 import { errorText } from "../shell/errorText";
+import { usePictureFile } from "../shell/usePictureFile";
 import { readAvatarImage } from "../settings/readAvatarImage";
 
 export function AvatarChooser({
@@ -21,9 +22,8 @@ export function AvatarChooser({
   onChosen(avatar: string): void;
   onFailure(text: string): void;
 }) {
-  const input = useRef<HTMLInputElement>(null);
-  const choose = async (file: File | undefined) => {
-    if (!file) return;
+  const picture = usePictureFile((file) => void choose(file));
+  const choose = async (file: File) => {
     try {
       onChosen(await readAvatarImage(file));
     } catch (failure) {
@@ -33,22 +33,10 @@ export function AvatarChooser({
   return (
     <div className="editor-avatar-row">
       <img className={"editor-avatar" + (square ? " editor-avatar-square" : "")} src={resolveAvatar(avatar) || fallback} alt="头像预览" width={64} height={64} />
-      <Button icon={<PictureOutlined />} autoInsertSpace={false} onClick={() => input.current?.click()}>
+      <Button icon={<PictureOutlined />} autoInsertSpace={false} onClick={picture.open}>
         选择头像
       </Button>
-      <input
-        ref={input}
-        type="file"
-        accept="image/*"
-        hidden
-        data-testid="avatar-file"
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          // Cleared so that choosing the same file again is noticed.
-          event.target.value = "";
-          void choose(file);
-        }}
-      />
+      {picture.input}
     </div>
   );
 }

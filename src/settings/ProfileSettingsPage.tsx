@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { useLoaderData } from "react-router";
 import { Button, Select, Space, Typography } from "antd";
 import { EditOutlined, PictureOutlined, PlusOutlined } from "@ant-design/icons";
@@ -10,6 +10,7 @@ import { errorText } from "../shell/errorText";
 import { Preferences, PreferenceKeys } from "../shell/preferences";
 import type { ProfileSettingsData } from "../shell/routeLoaders";
 import { SubNavLayout } from "../shell/SubNavLayout";
+import { usePictureFile } from "../shell/usePictureFile";
 import { SubNavTitles } from "../shell/subNav";
 import { Toast } from "../shell/toast";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
@@ -88,7 +89,6 @@ export default function ProfileSettingsPage() {
   const busy = saving > 0;
   // Offered for the token present when the screen opened; stays after going offline.
   const [offerOffline] = useState(loaded.signedIn);
-  const fileInput = useRef<HTMLInputElement>(null);
   const save = useMemo(() => createProfileSaver<ProfileUser>({ getUser, updateUserInfo, avatarChanged: setUserAvatar }), []);
 
   /** Stores a change; the screen shows it once stored, and a failure is reported. */
@@ -101,8 +101,8 @@ export default function ProfileSettingsPage() {
     return outcome.ok;
   };
 
-  const chooseFile = async (file: File | undefined) => {
-    if (!file) return;
+  const picture = usePictureFile((file) => void chooseFile(file));
+  const chooseFile = async (file: File) => {
     let avatar: string;
     try {
       avatar = await readAvatarImage(file);
@@ -183,22 +183,10 @@ export default function ProfileSettingsPage() {
         <Row label="头像">
           <div className="settings-avatar-row">
             <img className="settings-avatar" src={resolveAvatar(user.avatar)} alt="用户头像" width={64} height={64} />
-            <Button icon={<PictureOutlined />} loading={busy} onClick={() => fileInput.current?.click()}>
+            <Button icon={<PictureOutlined />} loading={busy} onClick={picture.open}>
               选择图片
             </Button>
-            <input
-              ref={fileInput}
-              type="file"
-              accept="image/*"
-              hidden
-              data-testid="avatar-file"
-              onChange={(event) => {
-                const file = event.target.files?.[0];
-                // Cleared so that choosing the same file again is noticed.
-                event.target.value = "";
-                void chooseFile(file);
-              }}
-            />
+            {picture.input}
           </div>
         </Row>
         <Row label="身份">
