@@ -1,0 +1,171 @@
+// The square in real Chromium against the real backend: one account publishes a persona with its
+// prompt hidden, an administrator approves it through the API, and another account finds it on
+// the square, downloads it into the local store and comments on it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { Mailer } from "../server/mail";
+import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let browser: Browser;
+const codes = new Map<string, string>();
+const mailer: Mailer = {
+  async sendCode(to, _purpose, code) {
+    codes.set(to, code);
+  },
+};
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ mailer, adminEmails: ["admin@example.com"] }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function call(method: string, pathName: string, body?: unknown, token?: string): Promise<Record<string, any>> {
+  const res = await fetch(server.url + pathName, {
+    method,
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, any>;
+}
+
+async function createAccount(email: string, nickname: string): Promise<{ token: string; uid: number }> {
+  const sent = await call("POST", "/api/auth/send-register-code", { email });
+  const registered = await call("POST", "/api/auth/register", { email, nickname, password: "Secret-Pass-1", confirmPassword: "Secret-Pass-1", code: codes.get(email) });
+  expect([sent.message, registered.message]).toEqual([sent.message, "注册成功，请登录"]);
+  const login = await call("POST", "/api/auth/login", { email, password: "Secret-Pass-1" });
+  expect(login).toMatchObject({ ok: true });
+  return { token: login.token, uid: login.user.uid };
+}
+
+async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
+  const opened = await newPage(browser);
+  await opened.page.goto(server.url + "/settings/about");
+  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
+  opened.page.setDefaultTimeout(15000);
+  return opened;
+}
+
+async function toast(page: Page, level: "success" | "warning" | "error", text: string) {
+  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
+}
+
+/** A persona of the user's own, written straight into the local database. */
+async function seedPersona(page: Page, persona: Record<string, unknown>) {
+  await page.evaluate(
+    (record) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("Orlavault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains("customAI")) return reject(new Error("no persona store yet"));
+          const tx = open.result.transaction("customAI", "readwrite");
+          tx.objectStore("customAI").put(record);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { ...persona, updateAt: Date.now(), isDeleted: false },
+  );
+}
+
+async function localPersona(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(
+    (key) =>
+      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+        const open = indexedDB.open("Orlavault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("customAI").objectStore("customAI").get(key);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result as Record<string, unknown> | undefined);
+          };
+        };
+      }),
+    id,
+  );
+}
+
+async function choose(page: Page, label: string, option: string) {
+  await page.getByLabel(label).click();
+  await page.locator(".ant-select-item-option", { hasText: option }).first().click();
+}
+
+describe("square", () => {
+  it("publish, approve, find on the square, download and comment", async () => {
+    const admin = await createAccount("admin@example.com", "管理员甲");
+    const publisher = await createAccount("pub@example.com", "发布者乙");
+    const reader = await createAccount("reader@example.com", "读者小丙");
+    expect(await call("POST", "/api/share/categories", { name: "奇幻", alias: [] }, publisher.token)).toMatchObject({ ok: true });
+    expect(await call("POST", `/api/admin/categories/${encodeURIComponent("奇幻")}/approve`, {}, admin.token)).toMatchObject({ ok: true });
+    // The reader gets star stones for the first download.
+    await call("POST", "/api/notification/send", { type: "unicast", title: "奖励", content: "星石", targetUid: [reader.uid], metadata: {}, operators: { reward: { starStone: 50 } } }, admin.token);
+    const notices = await call("GET", "/api/notification", undefined, reader.token);
+    await call("POST", "/api/notification/read", { ids: notices.notifications.map((n: { _id: string }) => n._id) }, reader.token);
+
+    const p = await signedIn(publisher.token);
+    // The screen reads the personas, so the database exists once it shows.
+    await p.page.goto(server.url + "/square/my");
+    await p.page.getByText("你还没有分享过模型").waitFor();
+    await p.page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
+    await seedPersona(p.page, { id: "night-pilot", type: "fine-tuned", name: "夜航员", avatar: "Aster.png", baseModel: "Aster", tuningPrompt: "说话简短" });
+    await p.page.reload();
+    await p.page.getByText("你还没有分享过模型").waitFor();
+    await p.page.getByRole("button", { name: "分享模型" }).click();
+    const form = p.page.locator(".ant-modal-container", { hasText: "是否分享模型提示词" });
+    await form.getByText("星石*30").waitFor();
+    await choose(p.page, "模型选择", "夜航员");
+    expect(await form.getByLabel("重命名").inputValue()).toBe("夜航员");
+    await choose(p.page, "模型分类", "奇幻");
+    await form.getByLabel("描述").fill("夜里 飞行 的 向导");
+    await form.getByRole("switch").click();
+    await form.getByText("星石*15").waitFor();
+    await form.getByRole("button", { name: "提交分享" }).click();
+    await p.page.locator(".ov-my-share", { hasText: "夜航员" }).getByText("审核中").waitFor();
+
+    const pending = await call("GET", "/api/admin/shares?status=pending", undefined, admin.token);
+    const shared = pending.shares.find((s: { model: { name: string } }) => s.model.name === "夜航员");
+    expect(shared.model).toMatchObject({ type: "fine-tuned", baseModel: "Aster", tuningPrompt: "说话简短", editable: false });
+    expect(await call("POST", `/api/admin/shares/${shared._id}/approve`, {}, admin.token)).toMatchObject({ ok: true });
+
+    const r = await signedIn(reader.token);
+    await r.page.goto(server.url + "/square");
+    await r.page.locator(".ov-square-section", { hasText: "奇幻" }).getByRole("button", { name: "夜航员" }).click();
+    await r.page.waitForURL((url) => url.pathname === `/square/detail/${shared._id}`);
+    await r.page.getByText("（隐藏提示词）").waitFor();
+    await r.page.getByText("夜里 飞行 的 向导").waitFor();
+    expect(await r.page.getByRole("button", { name: "编辑" }).count()).toBe(0);
+
+    await r.page.getByRole("button", { name: "发表评论" }).click();
+    await toast(r.page, "warning", "下载体验模型后才能发表评论");
+
+    await r.page.getByRole("button", { name: /下\s*载/ }).click();
+    await toast(r.page, "success", "下载成功，消耗星石*10");
+    await r.page.getByRole("button", { name: /更\s*新/ }).waitFor();
+    expect(await localPersona(r.page, "night-pilot")).toMatchObject({ name: "夜航员", type: "fine-tuned", baseModel: "Aster", editable: false, isDeleted: false });
+
+    await r.page.getByLabel("评论内容").fill("很有夜航的感觉");
+    await r.page.getByRole("button", { name: "发表评论" }).click();
+    await toast(r.page, "warning", "请打分");
+    await r.page.locator(".ov-detail-rate .ant-rate-star").nth(3).click();
+    await r.page.getByRole("button", { name: "发表评论" }).click();
+    await toast(r.page, "success", "评论成功");
+    await r.page.locator(".ov-comment", { hasText: "很有夜航的感觉" }).getByText("读者小丙").waitFor();
+    expect(await r.page.getByLabel("评论内容").inputValue()).toBe("");
+
+    // Back on the home screen, the row comes from the visit's cache.
+    const requests: string[] = [];
+    r.page.on("request", (req) => requests.push(new URL(req.url()).pathname));
+    await r.page.locator(".ov-square-header").getByRole("button", { name: "返回" }).click();
+    await r.page.locator(".ov-square-section", { hasText: "奇幻" }).getByRole("button", { name: "夜航员" }).waitFor();
+    expect(requests.filter((path) => path.startsWith("/api/share"))).toEqual([]);
+    expect([...p.errors, ...r.errors]).toEqual([]);
+  });
+});
