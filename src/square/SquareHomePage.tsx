@@ -9,7 +9,7 @@ import { CategoryRow } from "./CategoryRow";
 import { CreateCategoryDialog } from "./CreateCategoryDialog";
 import { SearchBar, searchPath } from "./SearchBar";
 import { ensureCategories, ensureSquareToken } from "./squareAccess";
-import { useSquareContext, useSquareStore } from "./squareContext";
+import { useSquareField, useSquareStore } from "./squareContext";
 
 /** Waited for after the content shows, before the stored scroll position is restored. */
 const RestoreScrollDelayMs = 50;
@@ -17,7 +17,8 @@ const RestoreScrollDelayMs = 50;
 export default function SquareHomePage() {
   const navigate = useNavigate();
   const store = useSquareStore();
-  const { categories } = useSquareContext();
+  // Not the whole state: every scroll writes the scroll position into it.
+  const categories = useSquareField("categories");
   const { showDialog, element } = useDialog();
   const [loading, setLoading] = useState(true);
   const [keyword, setKeyword] = useState("");

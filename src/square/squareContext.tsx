@@ -72,3 +72,9 @@ export function useSquareContext(): SquareState {
   const store = useSquareStore();
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
+
+/** One field of the square state; the screen renders again only when that field changes. */
+export function useSquareField<K extends keyof SquareState>(key: K): SquareState[K] {
+  const store = useSquareStore();
+  return useSyncExternalStore(store.subscribe, () => store.getSnapshot()[key]);
+}
