@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { Avatar, Button, Empty, Input, Rate, Spin } from "antd";
-import { DownloadOutlined, MessageOutlined, ShareAltOutlined, StarFilled, UserOutlined } from "@ant-design/icons";
+import { DownloadOutlined, ShareAltOutlined, UserOutlined } from "@ant-design/icons";
 import { apiFetch, avatarUrl, type AccountUser } from "../account/apiClient";
 import { loadingAnimation } from "../assets/index";
 import { StarStonePrices } from "../engine/catalogue";
@@ -12,12 +12,12 @@ import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
 import { getModelList, updateModel } from "../store/index";
 import { BackHeader } from "./ShareGrid";
-import { personaPicture } from "./ShareCard";
+import { personaPicture, ShareStats } from "./ShareCard";
 import { EditShareDialog } from "./EditShareDialog";
 import { ReportDialog } from "./ReportDialog";
 import { ensureCategories, ensureSquareToken } from "./squareAccess";
 import { useSquareContext, useSquareStore } from "./squareContext";
-import { compactCount, downloadedModel, longDateTime, ratingText, squarePaths, type ShareComment, type SharedPersona } from "./sharedPersona";
+import { downloadedModel, longDateTime, squarePaths, type ShareComment, type SharedPersona } from "./sharedPersona";
 import { shareLink } from "./shareLink";
 
 const RateTips = ["没用", "失望", "一般", "不错", "完美"];
@@ -153,15 +153,7 @@ export default function Detail() {
             <span>{share.username}</span>
           </div>
           <div className="ov-detail-stats">
-            <span title="评分">
-              <StarFilled className="ov-share-star" /> {ratingText(share)}
-            </span>
-            <span title="下载">
-              <DownloadOutlined /> {compactCount(share.downloads)}
-            </span>
-            <span title="评论">
-              <MessageOutlined /> {compactCount(share.comments)}
-            </span>
+            <ShareStats share={share} />
             {model?.editable === false ? <span>（隐藏提示词）</span> : null}
             <span>（初次下载消耗星石*{StarStonePrices.downloadModel}）</span>
           </div>

@@ -17,18 +17,27 @@ export function ShareCard({ share, onPress }: { share: SharedPersona; onPress: (
       <img className="ov-share-card-avatar" src={personaPicture(share.model?.avatar)} alt="" loading="lazy" />
       <span className="ov-share-card-name">{name}</span>
       <span className="ov-share-card-stats">
-        <span title="评分">
-          <StarFilled className="ov-share-star" /> {ratingText(share)}
-        </span>
-        <span title="下载">
-          <DownloadOutlined /> {compactCount(share.downloads)}
-        </span>
-        <span title="评论">
-          <MessageOutlined /> {compactCount(share.comments)}
-        </span>
+        <ShareStats share={share} />
       </span>
       <Avatar className="ov-share-card-publisher" size={22} src={avatarUrl(share.uid)} icon={<UserOutlined />} alt={share.username} />
     </button>
+  );
+}
+
+/** Rating, downloads and comments of a share. */
+export function ShareStats({ share }: { share: SharedPersona }) {
+  return (
+    <>
+      <span title="评分">
+        <StarFilled className="ov-share-star" /> {ratingText(share)}
+      </span>
+      <span title="下载">
+        <DownloadOutlined /> {compactCount(share.downloads)}
+      </span>
+      <span title="评论">
+        <MessageOutlined /> {compactCount(share.comments)}
+      </span>
+    </>
   );
 }
 
