@@ -297,7 +297,7 @@ export function createChatController(deps: ChatDeps): ChatController {
     const { bridge } = deps;
     bridge.onMessage(onReplyLine);
     bridge.onTokenUsed(onTokens);
-    bridge.onComplete((sessionId) => void turns.complete(sessionId));
+    bridge.onComplete((sessionId) => quiet(turns.complete(sessionId)));
     bridge.onError(onFailure);
   }
 
@@ -407,7 +407,8 @@ export function createChatController(deps: ChatDeps): ChatController {
     const seq = ++openSeq;
     buffer = [];
     bufferFor = id;
-    set({ openSession: entry, view: "chat", messages: [], allLoaded: false, loadingOlder: false });
+    // The speaker chosen in the chat left behind is no member of this one: none until the page is read.
+    set({ openSession: entry, view: "chat", messages: [], allLoaded: false, loadingOlder: false, nextSpeaker: undefined });
     let bufferArrived!: () => void;
     bufferLoad = new Promise<void>((resolve) => (bufferArrived = resolve));
     void loadContext(entry)
@@ -448,7 +449,7 @@ export function createChatController(deps: ChatDeps): ChatController {
     openSeq++;
     buffer = [];
     bufferFor = undefined;
-    set({ openSession: undefined, messages: [], view: "list", allLoaded: false, loadingOlder: false });
+    set({ openSession: undefined, messages: [], view: "list", allLoaded: false, loadingOlder: false, nextSpeaker: undefined });
   }
 
   async function loadOlder() {

@@ -224,6 +224,28 @@ describe("group turn cycle", () => {
     expect(chat.getSnapshot().nextSpeaker).toBe("Bramble");
   });
 
+  it("a speaker chosen in one group never speaks in the next one opened, nor fills its scene", async () => {
+    const { chat, bridge, view, open, run, runtime, stored } = await startChat();
+    await runtime.groups.addGroup({ id: "g2", name: "夜谈", members: ["Bramble"], systemPrompt: "", avatar: "" });
+    await chat.idle();
+    chat.hide(view);
+    chat.show(view);
+    await chat.idle();
+    const empty: GroupMessage = { id: "g2-0001", groupId: "g2", content: "", isAI: "system", nextSpeakerId: "system", timestamp: 1 };
+    await runtime.groupMessages.addGroupMessage(empty);
+    await open("g1");
+    chat.onSpeakerChange("Aster");
+    // the user switches to g2 and presses auto before its first page has arrived
+    view.setQueryId("g2");
+    await run(chat.onAutoMessage());
+    expect(bridge.sent).toEqual([]);
+    expect(view.texts().at(-1)).toBe("未选择发言身份");
+    await settle(30);
+    await chat.idle();
+    expect(chat.getSnapshot().nextSpeaker).toBe("system");
+    expect((await stored("g2"))[0]).toMatchObject({ content: "", nextSpeakerId: "system" });
+  });
+
   it("a member's callAs names the whole group when the user takes part", async () => {
     const { chat, bridge, open, run } = await startChat({ group: { ...tea, includeUser: true } });
     await open("g1");

@@ -53,11 +53,13 @@ export function createTurns(core: ChatCore): Turns {
       .lookup.getModelsByIds(session.members ?? [])
       .some((p) => !p.summary);
 
-  /** Sets fields on the open chat's trailing system message; false when there is none to fill. */
-  async function fillTrailingSystem(change: GroupMessageChange): Promise<boolean> {
+  /** Sets fields on the group's trailing system message while it is open; false when there is none to fill. */
+  async function fillTrailingSystem(groupId: string, change: GroupMessageChange): Promise<boolean> {
+    if (!core.isOpen(groupId)) return false;
     const messages = core.state().messages;
     const last = messages[messages.length - 1] as GroupMessage | undefined;
-    if (!last || !isSystemMessage(last) || (change.content !== undefined && last.content !== "")) return false;
+    if (!last || !isSystemMessage(last) || last.groupId !== groupId) return false;
+    if (change.content !== undefined && last.content !== "") return false;
     try {
       await store.editGroupMessage(last.id, change);
     } catch {
@@ -130,9 +132,9 @@ export function createTurns(core: ChatCore): Turns {
     const atBottom = core.isBottom();
     if (session.isGroup) {
       const next = s.nextSpeaker!;
-      await fillTrailingSystem({ nextSpeakerId: next });
+      await fillTrailingSystem(session.id, { nextSpeakerId: next });
       if (next === "system") {
-        if (!(await fillTrailingSystem({ content: text }))) {
+        if (!(await fillTrailingSystem(session.id, { content: text }))) {
           core.appendGroup(session.id, text, "system", { nextSpeakerId: "system" });
         }
       } else {
@@ -173,7 +175,7 @@ export function createTurns(core: ChatCore): Turns {
     ];
     if (!passes(checks) || !session || !group) return;
     const next = s.nextSpeaker!;
-    await fillTrailingSystem({ nextSpeakerId: next });
+    await fillTrailingSystem(session.id, { nextSpeakerId: next });
     if (next === "system") {
       core.set({ processing: true });
       try {
