@@ -136,9 +136,9 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     // nor a deletion overwrites it.
     const current = new Map((await access.getAll()).map((r) => [r.id, r]));
     const changedSinceCheck = (id: string): boolean => {
-      const now = current.get(id);
+      const latest = current.get(id);
       const then = checked.get(id);
-      return now !== undefined && then !== undefined && now.updateAt > then.updateAt;
+      return latest !== undefined && then !== undefined && latest.updateAt > then.updateAt;
     };
 
     for (const chunk of chunksOf(comparison)) {
