@@ -1,12 +1,13 @@
 import { useCallback, useMemo, type Ref } from "react";
 import { ArrowLeftOutlined } from "@ant-design/icons";
-import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { Avatars } from "../engine/catalogue";
 import type { ChatMessage, Session } from "../store/records";
 import { AccountHeader } from "./AccountHeader";
 import { Composer } from "./Composer";
 import type { ChatUser } from "./history";
 import type { MemberLookup } from "./memberLookup";
 import { MessageList, type MessageListHandle } from "./MessageList";
+import { personaPicture, sessionPicture } from "./pictures";
 import type { MessageActions } from "./MessageView";
 import { SpeakerChooser } from "./SpeakerChooser";
 
@@ -35,12 +36,12 @@ export interface ChatWindowProps {
 export function ChatWindow(props: ChatWindowProps) {
   const { active, session, isInputing, messages, lookup, actions } = props;
   const isGroup = Boolean(session?.isGroup);
-  const sessionAvatar = session ? resolveAvatar(session.avatar) : "";
+  const sessionAvatar = session ? sessionPicture(session) : "";
   const describe = useCallback(
     (m: ChatMessage) => {
       if (isGroup) {
         const member = m.name ? lookup.getMemberAvatar(m.name) : undefined;
-        return { avatar: member ? resolveAvatar(member) : Avatars.UserAvatar, sender: lookup.getMemberName(m.name ?? "") };
+        return { avatar: member !== undefined ? personaPicture(member) : Avatars.UserAvatar, sender: lookup.getMemberName(m.name ?? "") };
       }
       return { avatar: m.isAI === true ? sessionAvatar : Avatars.UserAvatar };
     },

@@ -119,7 +119,8 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
 
   const save = (text: string) => {
     const trimmed = text.trim();
-    if (trimmed !== message.content) actions.onEditMessage(message.id, trimmed);
+    // An emptied field would leave a blank bubble behind; deleting is the way to remove a message.
+    if (trimmed !== "" && trimmed !== message.content) actions.onEditMessage(message.id, trimmed);
     setEditing(false);
     actions.onSelectMessage(message.id);
   };

@@ -1,7 +1,7 @@
 import { memo, useRef, useState, type TouchEvent } from "react";
-import { resolveAvatar } from "../engine/catalogue";
 import type { Session } from "../store/records";
 import { actionOpacity, restingSwipe, swipeEnd, swipeMove, swipeRightClick, swipeStart, type SessionSwipeState } from "./gestures";
+import { sessionPicture } from "./pictures";
 import { timeAgo } from "./relativeTime";
 
 export interface SessionItemProps {
@@ -76,7 +76,7 @@ export const SessionItem = memo(function SessionItem({ session, active, onSessio
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}
       >
-        <img className={`session-avatar${session.isGroup ? " group" : ""}`} src={resolveAvatar(session.avatar)} alt="" />
+        <img className={`session-avatar${session.isGroup ? " group" : ""}`} src={sessionPicture(session)} alt="" />
         <div className="session-text">
           <div className="session-name">{session.name}</div>
           <div className="session-last">{session.lastMessage}</div>

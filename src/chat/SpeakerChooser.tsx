@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "react";
-import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { Avatars } from "../engine/catalogue";
 import type { Session } from "../store/records";
 import type { ChatUser } from "./history";
 import type { MemberLookup } from "./memberLookup";
+import { personaPicture } from "./pictures";
 
 export interface SpeakerChooserProps {
   session: Session;
@@ -34,7 +35,7 @@ export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup,
   const userName = user?.name ?? "User";
   const members = lookup.getModelsByIds(session.members ?? []);
   const choices: Choice[] = [
-    ...members.map((p) => ({ id: p.id, name: p.name, avatar: resolveAvatar(p.avatar) })),
+    ...members.map((p) => ({ id: p.id, name: p.name, avatar: personaPicture(p.avatar) })),
     { id: "User", name: userName, avatar: Avatars.UserAvatar },
     { id: "system", name: "System", avatar: Avatars.System },
   ];
@@ -43,7 +44,7 @@ export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup,
     nextSpeaker === "system"
       ? { id: "system", name: "system", avatar: Avatars.System }
       : member
-        ? { id: member.id, name: member.name, avatar: resolveAvatar(member.avatar) }
+        ? { id: member.id, name: member.name, avatar: personaPicture(member.avatar) }
         : { id: "User", name: userName, avatar: Avatars.UserAvatar };
 
   return (

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { GroupMessage, PrivateMessage, Session } from "../store/records";
 import { createMemoryRouter, RouterProvider } from "react-router";
+import { Avatars } from "../engine/catalogue";
 import { AccountHeader } from "./AccountHeader";
 import { Composer } from "./Composer";
 import { memberLookup } from "./memberLookup";
@@ -108,6 +109,16 @@ describe("message view", () => {
     expect(a.calls).toEqual(["select Aster-1"]);
   });
 
+  it("an edit emptied to blanks stores nothing", () => {
+    const a = actions();
+    render(<MessageView message={{ ...message, selected: true }} avatar="" actions={a} contextMenuSelects />);
+    fireEvent.click(screen.getByLabelText("编辑消息", { selector: "button" }));
+    fireEvent.change(screen.getByLabelText("编辑消息", { selector: "textarea" }), { target: { value: "  \n " } });
+    fireEvent.click(screen.getByText("保存"));
+    expect(a.calls).toEqual(["select Aster-1"]);
+    expect(screen.getByText("星星")).toBeTruthy();
+  });
+
   it("hides an empty director scene", () => {
     const scene: GroupMessage = { id: "g-1", groupId: "g", content: "  ", isAI: "system", nextSpeakerId: "system", timestamp: 1 };
     const { container } = render(<MessageView message={scene} avatar="" actions={actions()} contextMenuSelects />);
@@ -132,6 +143,18 @@ describe("session item", () => {
     fireEvent.click(screen.getByText("置顶"));
     fireEvent.click(screen.getByText("删除"));
     expect(calls).toEqual(["pin Aster", "delete Aster"]);
+  });
+
+  it("shows the default picture of a chat or group that has none", () => {
+    const noop = () => undefined;
+    const { container } = render(
+      <>
+        <SessionItem session={session} active={false} onSessionClick={noop} onSessionPin={noop} onSessionDelete={noop} />
+        <SessionItem session={{ ...session, id: "g", isGroup: true }} active={false} onSessionClick={noop} onSessionPin={noop} onSessionDelete={noop} />
+      </>,
+    );
+    const sources = [...container.querySelectorAll("img.session-avatar")].map((img) => img.getAttribute("src"));
+    expect(sources).toEqual([Avatars.DefaultAvatar, Avatars.GroupAvatar]);
   });
 });
 
