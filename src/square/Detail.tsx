@@ -116,6 +116,11 @@ export default function Detail() {
 
   async function copyLink() {
     if (!share) return;
+    // Pages served over plain http from another machine have no clipboard access at all.
+    if (!globalThis.navigator?.clipboard) {
+      void Toast.error("复制失败");
+      return;
+    }
     try {
       await navigator.clipboard.writeText(shareLink(share._id));
       void Toast.success("分享链接已复制到剪贴板");
