@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getModelConfig } from "../store/userSettings";
+import { shareLink } from "./shareLink";
 import type { PersonaDefinition } from "../store/records";
 import { compactCount, downloadedModel, longDateTime, publishedModel, ratingText, rewardEstimate, squarePaths, statusView, type SharedPersona } from "./sharedPersona";
 
@@ -71,5 +72,15 @@ describe("publishing", () => {
     const share = { model: { id: "c1", type: "custom", name: "甲", avatar: "", editable: false } } as SharedPersona;
     expect(downloadedModel(share, true).editable).toBe(true);
     expect(downloadedModel(share, false).editable).toBe(false);
+  });
+});
+
+describe("share link", () => {
+  it.each([
+    ["http://127.0.0.1:8787", "http://127.0.0.1:8787/square/detail/a%2Fb"],
+    ["null", "https://api.example/square/detail/a%2Fb"],
+    [undefined, "https://api.example/square/detail/a%2Fb"],
+  ])("from the origin %s", (origin, link) => {
+    expect(shareLink("a/b", origin, "https://api.example")).toBe(link);
   });
 });
