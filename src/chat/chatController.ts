@@ -50,7 +50,8 @@ export interface ChatCore {
   readyBuffer(sessionId: string): Promise<readonly ChatMessage[] | undefined>;
   /** The latest messages of any chat, oldest first, as the context buffer would hold them. */
   loadContext(session: Session): Promise<ChatMessage[]>;
-  appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage;
+  /** Both store nothing for a chat that is no longer in the list (deleted meanwhile). */
+  appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage | undefined;
   appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker): GroupMessage | undefined;
   /** Replaces a message (by id) in the shown list and the buffer. */
   replaceMessage(message: ChatMessage): void;
@@ -198,7 +199,10 @@ export function createChatController(deps: ChatDeps): ChatController {
     set({ messages: [...state.messages, message] });
   }
 
-  function appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage {
+  const listed = (sessionId: string) => state.sessions.some((s) => s.id === sessionId);
+
+  function appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage | undefined {
+    if (!listed(sessionId)) return undefined;
     const message: PrivateMessage = { id: `${sessionId}-${deps.newId()}`, name: sessionId, isAI, content: text, timestamp: now() };
     quiet(store.addPrivateMessage(message));
     updateEntry(sessionId, { lastMessage: text, timestamp: message.timestamp }, true);
@@ -208,7 +212,7 @@ export function createChatController(deps: ChatDeps): ChatController {
 
   function appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker): GroupMessage | undefined {
     const user = state.user;
-    if (!user) return undefined;
+    if (!user || !listed(groupId)) return undefined;
     if (isAI === "system" ? !("nextSpeakerId" in speaker) : !("name" in speaker)) {
       throw new Error("a system message needs nextSpeakerId, any other message a name");
     }
@@ -258,7 +262,7 @@ export function createChatController(deps: ChatDeps): ChatController {
       if (!appendGroup(sessionId, line, true, { name: personaId })) return;
       deps.counters.countGroupChat();
     } else {
-      appendPrivate(sessionId, line, true);
+      if (!appendPrivate(sessionId, line, true)) return;
       deps.counters.countPrivateChat();
     }
     scrollSoon(atBottom);

@@ -246,6 +246,28 @@ describe("group turn cycle", () => {
     expect((await stored("g2"))[0]).toMatchObject({ content: "", nextSpeakerId: "system" });
   });
 
+  it("a chat deleted while its turn is still running gets nothing stored afterwards", async () => {
+    const { chat, bridge, timers, open, run, runtime, stored } = await startChat();
+    let answer!: (result: DirectorResult) => void;
+    bridge.groupSystemHandle = async () => new Promise<DirectorResult>((resolve) => (answer = resolve));
+    await open("g1");
+    const turn = chat.onAutoMessage(); // "system" speaks first: the director is asked
+    await settle(30);
+    await run(chat.onSessionDelete("g1"));
+    answer({ scene: "雨停了", speakerId: 0 });
+    await turn;
+    await settle(30);
+    expect(await stored("g1")).toEqual([]);
+    expect(chat.getSnapshot().processing).toBe(false);
+
+    await open("Aster");
+    await run(chat.onMessageSend("/clear"));
+    await run(chat.onSessionDelete("Aster"));
+    timers.advance(500);
+    await settle(30);
+    expect(await runtime.privateMessages.getRecentPrivateMessages("Aster", 0, 10)).toEqual([]);
+  });
+
   it("a member's callAs names the whole group when the user takes part", async () => {
     const { chat, bridge, open, run } = await startChat({ group: { ...tea, includeUser: true } });
     await open("g1");
