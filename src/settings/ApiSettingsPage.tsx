@@ -159,7 +159,7 @@ export default function ApiSettingsPage() {
               <span>死板</span>
               <Slider min={0} max={1.5} step={0.1} value={form.temperature} onChange={(v: number) => change({ temperature: v })} style={{ flex: 1 }} />
               <span>发癫</span>
-              <span className="api-slider-value">{form.temperature}</span>
+              <span className="api-slider-value">{form.temperature.toFixed(1)}</span>
             </div>
           ) : (
             <span>{form.temperature}</span>
@@ -169,7 +169,7 @@ export default function ApiSettingsPage() {
           {editing ? (
             <div className="api-slider">
               <Slider min={1} max={1.5} step={0.05} value={form.frequencyPenalty} onChange={(v: number) => change({ frequencyPenalty: v })} style={{ flex: 1 }} />
-              <span className="api-slider-value">{form.frequencyPenalty}</span>
+              <span className="api-slider-value">{form.frequencyPenalty.toFixed(2)}</span>
             </div>
           ) : (
             <span>{form.frequencyPenalty}</span>
