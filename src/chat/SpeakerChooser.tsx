@@ -28,8 +28,15 @@ export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup,
     const close = (e: MouseEvent) => {
       if (!box.current?.contains(e.target as Node)) setOpen(false);
     };
+    const escape = (e: KeyboardEvent) => {
+      if (e.key === "Escape") setOpen(false);
+    };
     document.addEventListener("mousedown", close);
-    return () => document.removeEventListener("mousedown", close);
+    document.addEventListener("keydown", escape);
+    return () => {
+      document.removeEventListener("mousedown", close);
+      document.removeEventListener("keydown", escape);
+    };
   }, [open]);
 
   const userName = user?.name ?? "User";
@@ -46,6 +53,11 @@ export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup,
       : member
         ? { id: member.id, name: member.name, avatar: personaPicture(member.avatar) }
         : { id: "User", name: userName, avatar: Avatars.UserAvatar };
+
+  const choose = (id: string) => {
+    onSpeakerChange(id);
+    setOpen(false);
+  };
 
   return (
     <div className="speaker-chooser" ref={box}>
@@ -71,9 +83,13 @@ export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup,
               role="option"
               aria-selected={c.id === current.id}
               className={c.id === current.id ? "current" : undefined}
-              onClick={() => {
-                onSpeakerChange(c.id);
-                setOpen(false);
+              tabIndex={0}
+              onClick={() => choose(c.id)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" || e.key === " ") {
+                  e.preventDefault();
+                  choose(c.id);
+                }
               }}
             >
               <img src={c.avatar} alt="" />

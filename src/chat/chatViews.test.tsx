@@ -170,6 +170,13 @@ describe("speaker chooser", () => {
     expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["星澜", "小明", "System"]);
     fireEvent.click(screen.getByText("System"));
     expect(chosen).toEqual(["system"]);
+    // by keyboard: Enter picks, Escape closes
+    fireEvent.click(screen.getByTestId("speaker-name"));
+    fireEvent.keyDown(screen.getByText("星澜"), { key: "Enter" });
+    expect(chosen).toEqual(["system", "Aster"]);
+    fireEvent.click(screen.getByTestId("speaker-name"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryAllByRole("option")).toEqual([]);
   });
 
   it("shows waiting dots while the director works", () => {
