@@ -124,12 +124,12 @@ describe("application shell in a browser", () => {
 
   it("reloads on a deep path, opens start-up links and shows unknown paths as not found", async () => {
     const { page, errors } = await newPage(browser);
-    await open(page, "/square/my");
+    await open(page, "/settings/about");
     await page.reload();
-    await page.getByRole("heading", { name: "我的分享" }).waitFor();
-    expect(await pathOf(page)).toBe("/square/my");
-    await waitActive(page, "广场");
-    expect(await page.getByRole("tab", { name: "我的" }).getAttribute("aria-selected")).toBe("true");
+    await page.getByRole("heading", { name: "版本信息" }).waitFor();
+    expect(await pathOf(page)).toBe("/settings/about");
+    await waitActive(page, "设置");
+    expect(await page.getByRole("tab", { name: "关于" }).getAttribute("aria-selected")).toBe("true");
 
     await open(page, "/no/such/screen");
     await page.getByRole("heading", { name: /页面不存在/ }).waitFor();
@@ -347,8 +347,8 @@ describe("inside a phone shell", () => {
     await page.evaluate(() => (window as unknown as { phone: { ready(): void } }).phone.ready());
     expect(await page.evaluate(() => (window as unknown as { phone: { state: { statusBar: string[][] } } }).phone.state.statusBar.at(-1))).toEqual(["#ffffff", "dark"]);
 
-    await page.evaluate(() => (window as unknown as { phone: { resume(a: string): void } }).phone.resume("orlavent://square/my"));
-    await page.waitForURL((url) => url.pathname === "/square/my");
+    await page.evaluate(() => (window as unknown as { phone: { resume(a: string): void } }).phone.resume("orlavent://support"));
+    await page.waitForURL((url) => url.pathname === "/support");
     await page.evaluate(() => (window as unknown as { phone: { resume(a: string): void } }).phone.resume(""));
     await page.evaluate(() => (window as unknown as { phone: { pressBack(): void } }).phone.pressBack());
     await page.waitForURL((url) => url.pathname === "/settings/about");
