@@ -77,15 +77,21 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
   }, [messages, virtualizer]);
 
   // An on-screen keyboard shrinks the window: keep the lower end of the list in view.
+  // Some phone browsers keep the layout height and shrink only the visual viewport.
   useEffect(() => {
-    let height = window.innerHeight;
+    const viewport = window.visualViewport;
+    const currentHeight = () => viewport?.height ?? window.innerHeight;
+    const target: Pick<EventTarget, "addEventListener" | "removeEventListener"> = viewport ?? window;
+    let height = currentHeight();
     const onResize = () => {
-      const shift = keyboardScrollShift(height, window.innerHeight);
-      height = window.innerHeight;
-      if (shift > 0 && scroller.current) scroller.current.scrollTop += shift;
+      // A pinch zoom also shrinks the visual viewport; only a keyboard at scale 1 counts.
+      const zoomed = viewport !== null && viewport !== undefined && viewport.scale !== 1;
+      const shift = keyboardScrollShift(height, currentHeight());
+      height = currentHeight();
+      if (!zoomed && shift > 0 && scroller.current) scroller.current.scrollTop += shift;
     };
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
+    target.addEventListener("resize", onResize);
+    return () => target.removeEventListener("resize", onResize);
   }, []);
 
   const askOlder = useCallback(() => {
