@@ -41,8 +41,10 @@ export function buildHistory({ buffer, contextSize, target, lookup, members = []
   const offset = buffer.length - messages.length;
   const history: ConversationMessage[] = [];
   for (let i = messages.length - 1; i >= 0; i--) {
+    // Written by the user: their own lines, and in a group also the scene text they type as
+    // "system"; a "/clear" there must cut the memory just as well.
     const older = buffer[offset + i - 1];
-    if (older && older.isAI === false && older.content.startsWith(ClearCommand)) break;
+    if (older && older.isAI !== true && older.content.startsWith(ClearCommand)) break;
     const m = messages[i];
     let role: ConversationMessage["role"];
     let content: string;

@@ -268,6 +268,21 @@ describe("group turn cycle", () => {
     expect(await runtime.privateMessages.getRecentPrivateMessages("Aster", 0, 10)).toEqual([]);
   });
 
+  it("/clear typed as the scene cuts the memory of the group", async () => {
+    const { chat, bridge, open, run, timers } = await startChat();
+    await open("g1");
+    chat.onSpeakerChange("User");
+    await run(chat.onMessageSend("大家还记得上次吗"));
+    chat.onSpeakerChange("system");
+    await run(chat.onMessageSend("/clear"));
+    timers.advance(500);
+    await settle(30);
+    expect(chat.getSnapshot().messages.at(-1)).toMatchObject({ content: ClearNotice, isAI: "system" });
+    chat.onSpeakerChange("Aster");
+    await run(chat.onAutoMessage());
+    expect(bridge.sent[0].history).toEqual([]);
+  });
+
   it("a member's callAs names the whole group when the user takes part", async () => {
     const { chat, bridge, open, run } = await startChat({ group: { ...tea, includeUser: true } });
     await open("g1");
