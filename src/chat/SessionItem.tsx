@@ -29,6 +29,8 @@ export const SessionItem = memo(function SessionItem({ session, active, onSessio
   const onTouchEnd = () => update(swipeEnd(current.current));
   const rest = () => update({ ...current.current, offset: 0 });
   const opacity = actionOpacity(swipe.offset);
+  // Covered actions stay out of the tab order; the context-menu key uncovers them.
+  const actionTab = swipe.offset === 0 ? -1 : 0;
 
   return (
     <div className="session-item-wrap" data-session-id={session.id}>
@@ -36,6 +38,7 @@ export const SessionItem = memo(function SessionItem({ session, active, onSessio
         <button
           type="button"
           className="session-pin"
+          tabIndex={actionTab}
           onClick={(e) => {
             e.stopPropagation();
             onSessionPin(session.id);
@@ -47,6 +50,7 @@ export const SessionItem = memo(function SessionItem({ session, active, onSessio
         <button
           type="button"
           className="session-delete"
+          tabIndex={actionTab}
           onClick={(e) => {
             e.stopPropagation();
             onSessionDelete(session.id);
