@@ -6,7 +6,7 @@ import { createMemoryRouter, RouterProvider } from "react-router";
 import { stubMatchMedia, stubResizeObserver } from "../account/testSupport";
 import { apiSettingsLoader } from "../shell/routeLoaders";
 import { ToastHost } from "../shell/ToastHost";
-import { getUserInfo, updateUserInfo } from "../store/index";
+import { updateUserInfo } from "../store/index";
 import { settle } from "../store/testSupport";
 import { getUser } from "../store/userConfig";
 import ApiSettingsPage from "./ApiSettingsPage";
@@ -60,13 +60,13 @@ describe("API settings screen", () => {
     fireEvent.change(screen.getByLabelText("对话上下文大小"), { target: { value: "12" } });
     press("保存");
     await screen.findByText(ContextSizeText);
-    expect((await getUserInfo())!.api.apiKey).toBe("");
+    expect((await getUser()).api.apiKey).toBe("");
     press("确定", document.querySelector(".ant-modal-container") as HTMLElement);
 
     fireEvent.change(screen.getByLabelText("对话上下文大小"), { target: { value: "32" } });
     press("保存");
     await screen.findByRole("button", { name: (n) => n.replace(/\s/g, "") === "编辑" });
-    const { api } = (await getUserInfo())!;
+    const { api } = await getUser();
     expect(api).toMatchObject({ apiKey: "sk-1", baseURL: "http://p.test/v1", modelName: "m", contextSize: 32 });
     expect(api.presets.others).toMatchObject({ apiKey: "sk-1", baseURL: "http://p.test/v1", modelName: "m" });
     expect(screen.getByText("******")).toBeTruthy();
@@ -76,7 +76,7 @@ describe("API settings screen", () => {
     [1.1, true],
     [1, false],
   ])("the temperature hint at %s is red: %s", async (temperature, red) => {
-    const user = (await getUserInfo())!;
+    const user = await getUser();
     await updateUserInfo({ ...user, api: { ...user.api, temperature } });
     await openScreen();
     const hint = screen.getByText("（别调太大，容易乱码）");
