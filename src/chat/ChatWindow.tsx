@@ -25,7 +25,7 @@ export interface ChatWindowProps {
   contextMenuSelects: boolean;
   listHandle: Ref<MessageListHandle>;
   actions: MessageActions & {
-    onMessageSend(text: string): void;
+    onMessageSend(text: string): boolean | void;
     onAutoMessage(): void;
     onBack(): void;
     onUpdateMessage(): void;

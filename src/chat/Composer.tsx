@@ -4,7 +4,8 @@ import { isComposing } from "./MessageView";
 
 export interface ComposerProps {
   isGroup: boolean;
-  onMessageSend(text: string): void;
+  /** May answer false when the text was refused; the field then keeps it. */
+  onMessageSend(text: string): boolean | void;
   onAutoMessage(): void;
 }
 
@@ -13,8 +14,7 @@ export function Composer({ isGroup, onMessageSend, onAutoMessage }: ComposerProp
   const trimmed = text.trim();
   const send = () => {
     if (trimmed === "") return;
-    onMessageSend(trimmed);
-    setText("");
+    if (onMessageSend(trimmed) !== false) setText("");
   };
   return (
     <div className="composer">

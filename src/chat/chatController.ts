@@ -60,7 +60,8 @@ export interface ChatCore {
 
 /** The actions the views report, as stable functions that return nothing. */
 export interface ChatActions {
-  onMessageSend(text: string): void;
+  /** False when a check refused the text (a dialog says why); the composer then keeps it. */
+  onMessageSend(text: string): boolean;
   onAutoMessage(): void;
   onBack(): void;
   onUpdateMessage(): void;
@@ -606,7 +607,7 @@ export function createChatController(deps: ChatDeps): ChatController {
       if (entry) updateEntry(id, { pinned: !entry.pinned }, true);
     },
     onBack: () => (view ? view.setQueryId(undefined) : set({ view: "list" })),
-    onMessageSend: (text) => turns.send(text),
+    onMessageSend: (text) => turns.send(text).done,
     onAutoMessage: () => turns.auto(),
     onUpdateMessage: loadOlder,
     onSelectMessage: toggleSelected,
@@ -617,7 +618,11 @@ export function createChatController(deps: ChatDeps): ChatController {
     idle: () => startup.then(() => bufferLoad).then(() => tokenWrites),
   };
   const actions: ChatActions = {
-    onMessageSend: (text) => void controller.onMessageSend(text),
+    onMessageSend: (text) => {
+      const start = turns.send(text);
+      quiet(start.done);
+      return start.accepted;
+    },
     onAutoMessage: () => void controller.onAutoMessage(),
     onBack: () => controller.onBack(),
     onUpdateMessage: () => void controller.onUpdateMessage(),

@@ -37,7 +37,7 @@ const message: PrivateMessage = { id: "Aster-1", name: "Aster", content: "**星�
 describe("composer", () => {
   it("sends the trimmed text on Enter, not while an input method composes, and not on Shift+Enter", () => {
     const sent: string[] = [];
-    render(<Composer isGroup={false} onMessageSend={(t) => sent.push(t)} onAutoMessage={() => undefined} />);
+    render(<Composer isGroup={false} onMessageSend={(t) => void sent.push(t)} onAutoMessage={() => undefined} />);
     const box = screen.getByPlaceholderText("输入消息（Shift + Enter换行）");
     fireEvent.change(box, { target: { value: "  你好 " } });
     fireEvent.keyDown(box, { key: "Enter", isComposing: true });
@@ -47,6 +47,18 @@ describe("composer", () => {
     fireEvent.keyDown(box, { key: "Enter" });
     expect(sent).toEqual(["你好"]);
     expect((box as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("keeps the text when the chat refused it", () => {
+    let accept = false;
+    render(<Composer isGroup={false} onMessageSend={() => accept} onAutoMessage={() => undefined} />);
+    const field = screen.getByPlaceholderText("输入消息（Shift + Enter换行）") as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "写了很久的一段话" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(field.value).toBe("写了很久的一段话");
+    accept = true;
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(field.value).toBe("");
   });
 
   it("offers 自动 in a group only while the field is empty", () => {

@@ -107,6 +107,16 @@ describe("checks before sending", () => {
     expect(view.texts()).toEqual([text]);
   });
 
+  it("tells the composer whether the text was taken, so a refused one stays in the field", async () => {
+    const { chat, open } = await startChat();
+    await open("Aster");
+    expect(chat.actions.onMessageSend("一")).toBe(true);
+    await settle(30);
+    expect(chat.actions.onMessageSend("二")).toBe(false);
+    await settle(30);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(["一"]);
+  });
+
   it("refuses without an open chat", async () => {
     const { chat, view, run } = await startChat();
     view.dialogs = [];

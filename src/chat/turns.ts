@@ -10,8 +10,14 @@ import { apiConfigured, buildClientOptions, buildHistory, ClearCommand, isSystem
 export const ClearNotice = "【系统消息：记忆删除已执行】";
 const ClearNoticeDelayMs = 500;
 
+/** Whether the checks let the text through (it is then the chat's), and the rest of the send. */
+export interface SendStart {
+  accepted: boolean;
+  done: Promise<void>;
+}
+
 export interface Turns {
-  send(text: string): Promise<void>;
+  send(text: string): SendStart;
   auto(): Promise<void>;
   /** The end of a persona request for this session. */
   complete(sessionId: string): Promise<void>;
@@ -118,7 +124,7 @@ export function createTurns(core: ChatCore): Turns {
     core.scrollSoon(atBottom);
   }
 
-  async function send(text: string) {
+  function send(text: string): SendStart {
     const s = core.state();
     const session = s.openSession;
     const checks: (() => Check)[] = [
@@ -128,7 +134,12 @@ export function createTurns(core: ChatCore): Turns {
       ...busyChecks(),
       () => [session!.isGroup && membersWithoutSummary(session!), "成员信息错误，请重新创建群聊或点击修改后重新确定"],
     ];
-    if (!passes(checks) || !session) return;
+    if (!passes(checks) || !session) return { accepted: false, done: Promise.resolve() };
+    return { accepted: true, done: deliver(session, text) };
+  }
+
+  async function deliver(session: Session, text: string) {
+    const s = core.state();
     const atBottom = core.isBottom();
     if (session.isGroup) {
       const next = s.nextSpeaker!;
