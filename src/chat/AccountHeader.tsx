@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { HeartOutlined, QuestionCircleOutlined, SettingOutlined, TeamOutlined, UserOutlined, UsergroupAddOutlined } from "@ant-design/icons";
 import { Avatars } from "../engine/catalogue";
 import { ExpBadge } from "../account/ExpBadge";
 import type { ChatUser } from "./history";
+import { usePopup } from "./usePopup";
 
 const MenuEntries = [
   { text: "个人资料", path: "/settings/profile", icon: <UserOutlined /> },
@@ -16,26 +16,9 @@ const MenuEntries = [
 
 /** Experience badge, the user's avatar and the menu to the other screens. */
 export function AccountHeader({ user, showInMobile }: { user: ChatUser | undefined; showInMobile: boolean }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
+  const { open, setOpen, box } = usePopup();
   const navigate = useNavigate();
   const tokens = user ? user.cost.inputTokens + user.cost.outputTokens : 0;
-
-  useEffect(() => {
-    if (!open) return;
-    const close = (event: MouseEvent) => {
-      if (!box.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const escape = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
-    };
-    document.addEventListener("mousedown", close);
-    document.addEventListener("keydown", escape);
-    return () => {
-      document.removeEventListener("mousedown", close);
-      document.removeEventListener("keydown", escape);
-    };
-  }, [open]);
 
   return (
     <div className={`account-header ${showInMobile ? "only-narrow" : "only-wide"}`} ref={box}>

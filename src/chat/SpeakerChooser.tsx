@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from "react";
 import { Avatars } from "../engine/catalogue";
 import type { Session } from "../store/records";
 import type { ChatUser } from "./history";
 import type { MemberLookup } from "./memberLookup";
 import { personaPicture } from "./pictures";
+import { usePopup } from "./usePopup";
 
 export interface SpeakerChooserProps {
   session: Session;
@@ -21,23 +21,7 @@ interface Choice {
 }
 
 export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup, onSpeakerChange }: SpeakerChooserProps) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const close = (e: MouseEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const escape = (e: KeyboardEvent) => {
-      if (e.key === "Escape") setOpen(false);
-    };
-    document.addEventListener("mousedown", close);
-    document.addEventListener("keydown", escape);
-    return () => {
-      document.removeEventListener("mousedown", close);
-      document.removeEventListener("keydown", escape);
-    };
-  }, [open]);
+  const { open, setOpen, box } = usePopup();
 
   const userName = user?.name ?? "User";
   const members = lookup.getModelsByIds(session.members ?? []);
