@@ -2,22 +2,15 @@
 // with the password (a wrong one first), the account home, and signing out.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { Mailer } from "../server/mail";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 const portrait = new URL("../src/assets/portraits/Aster.png", import.meta.url).pathname;
 
 let server: AppServer;
 let browser: Browser;
-const codes = new Map<string, string>();
-const mailer: Mailer = {
-  async sendCode(to, _purpose, code) {
-    codes.set(to, code);
-  },
-};
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ mailer }), launchBrowser()]);
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -47,7 +40,7 @@ describe("account", () => {
     await page.getByRole("button", { name: "获取验证码" }).click();
     await toast(page, "success", "验证码已发送，请查收邮件");
     await page.getByRole("button", { name: "60秒后重试" }).waitFor();
-    await page.getByPlaceholder("验证码").fill(codes.get(email) ?? "");
+    await page.getByPlaceholder("验证码").fill(server.codes.get(email) ?? "");
     await page.getByPlaceholder("密码", { exact: true }).fill(password);
     await page.getByPlaceholder("确认密码").fill(password);
     await page.getByRole("button", { name: caption("注册") }).click();

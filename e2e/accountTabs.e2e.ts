@@ -2,20 +2,13 @@
 // administrator sent, feedback, and the check-in among the star-stone records.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { Mailer } from "../server/mail";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let browser: Browser;
-const codes = new Map<string, string>();
-const mailer: Mailer = {
-  async sendCode(to, _purpose, code) {
-    codes.set(to, code);
-  },
-};
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ mailer, adminEmails: ["admin@example.com"] }), launchBrowser()]);
+  [server, browser] = await Promise.all([startAppServer({ adminEmails: ["admin@example.com"] }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -31,14 +24,6 @@ async function api(method: string, path: string, token: string, body?: unknown) 
   return (await response.json()) as Record<string, any>;
 }
 
-async function signUp(email: string, nickname: string): Promise<{ token: string; uid: number }> {
-  await api("POST", "/api/auth/send-register-code", "", { email });
-  const password = "Starry9Night";
-  await api("POST", "/api/auth/register", "", { nickname, email, code: codes.get(email), password, confirmPassword: password });
-  const login = await api("POST", "/api/auth/login", "", { email, password });
-  return { token: login.token, uid: login.user.uid };
-}
-
 async function toast(page: Page, level: "success" | "error", text: string | RegExp) {
   await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
 }
@@ -47,8 +32,8 @@ const balance = async (token: string) => (await api("GET", "/api/user/info", tok
 
 describe("account tabs", () => {
   it("checks in once, reads an administrator's notification, sends feedback and finds the check-in record", async () => {
-    const admin = await signUp("admin@example.com", "星河站长");
-    const user = await signUp("member@example.com", "观星者");
+    const admin = await server.createAccount("admin@example.com", "星河站长");
+    const user = await server.createAccount("member@example.com", "观星者");
     const { page, errors } = await newPage(browser, { width: 420, height: 860 });
     await page.goto(server.url + "/");
     await page.evaluate((token) => localStorage.setItem("AuthToken", token), user.token);

@@ -5,45 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundleProbe } from "./pages/bundleProbe";
 import type { Browser, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import type { Mailer } from "../server/mail";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
 let browser: Browser;
 let probe: string;
-const codes = new Map<string, string>();
-const mailer: Mailer = {
-  async sendCode(to, _purpose, code) {
-    codes.set(to, code);
-  },
-};
 const GoodKey = "sk-good";
-
-async function api(pathName: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + pathName, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** Registers and signs in through the real accounts API; gives the sign-in token. */
-async function createAccount(email: string): Promise<string> {
-  return (await createAccountWithUid(email)).token;
-}
-
-async function createAccountWithUid(email: string): Promise<{ token: string; uid: number }> {
-  await api("/api/auth/send-register-code", { email });
-  const registered = await api("/api/auth/register", {
-    email,
-    nickname: "测试用户",
-    password: "Secret-Pass-1",
-    confirmPassword: "Secret-Pass-1",
-    code: codes.get(email),
-  });
-  expect(registered).toEqual({ ok: true, message: "注册成功，请登录" });
-  const login = await api("/api/auth/login", { email, password: "Secret-Pass-1" });
-  expect(login).toMatchObject({ ok: true });
-  return { token: login.token as string, uid: (login.user as { uid: number }).uid };
-}
 
 async function authed(method: string, pathName: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(server.url + pathName, {
@@ -56,7 +24,7 @@ async function authed(method: string, pathName: string, token: string, body?: un
 
 beforeAll(async () => {
   [server, provider, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true, mailer, adminEmails: ["admin@example.com"] }),
+    startAppServer({ relayAllowLocal: true, adminEmails: ["admin@example.com"] }),
     startFakeProvider({ apiKey: GoodKey }),
     launchBrowser(),
     bundleProbe("chatProbe.ts"),
@@ -105,7 +73,7 @@ function chat(page: Page) {
 }
 
 async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
-  const token = await createAccount(email);
+  const { token } = await server.createAccount(email);
   const opened = await newPage(browser);
   await opened.page.goto(server.url + "/settings/api");
   await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
@@ -319,8 +287,8 @@ describe("group chat", () => {
 
 describe("important notices", () => {
   it("shows unread important notices one at a time; confirming applies the checked actions and marks it read", async () => {
-    const admin = await createAccountWithUid("admin@example.com");
-    const user = await createAccountWithUid("reader@example.com");
+    const admin = await server.createAccount("admin@example.com");
+    const user = await server.createAccount("reader@example.com");
     const send = (title: string, content: string, metadata: object, operators: object = {}) =>
       authed("POST", "/api/notification/send", admin.token, { type: "unicast", targetUid: [user.uid], title, content, metadata, operators });
     expect(await send("维护通知", "今晚十点维护", { isImportant: true }, { localStorage: { errorLevel: "verbose" } })).toMatchObject({ ok: true });

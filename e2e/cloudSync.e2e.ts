@@ -3,36 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import type { Mailer } from "../server/mail";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
 let browser: Browser;
-const codes = new Map<string, string>();
-const mailer: Mailer = {
-  async sendCode(to, _purpose, code) {
-    codes.set(to, code);
-  },
-};
 const Key = "sk-sync";
-
-async function post(pathName: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + pathName, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function createAccount(email: string): Promise<string> {
-  await post("/api/auth/send-register-code", { email });
-  await post("/api/auth/register", { email, nickname: "同步者", password: "Secret-Pass-1", confirmPassword: "Secret-Pass-1", code: codes.get(email) });
-  const login = await post("/api/auth/login", { email, password: "Secret-Pass-1" });
-  expect(login).toMatchObject({ ok: true });
-  return login.token as string;
-}
 
 beforeAll(async () => {
   [server, provider, browser] = await Promise.all([
-    startAppServer({ relayAllowLocal: true, mailer }),
+    startAppServer({ relayAllowLocal: true }),
     startFakeProvider({ apiKey: Key }),
     launchBrowser(),
   ]);
@@ -72,7 +52,7 @@ async function syncBoth(page: Page) {
 
 describe("cloud sync", () => {
   it("a message written in one window reaches the other after both have synced", async () => {
-    const token = await createAccount("sync@example.com");
+    const { token } = await server.createAccount("sync@example.com", "同步者");
     const a = await signedIn(token);
     const b = await signedIn(token);
 

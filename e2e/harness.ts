@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../server/app.js";
+import type { Mailer } from "../server/mail.js";
 // @ts-expect-error plain ES module shared with the test runner script
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -13,19 +14,46 @@ export interface AppServer {
   url: string;
   dataDir: string;
   app: FastifyInstance;
+  /** The last e-mail code sent to each address. */
+  codes: ReadonlyMap<string, string>;
+  /** Registers and signs in through the real accounts API. */
+  createAccount(email: string, nickname?: string): Promise<{ token: string; uid: number }>;
   close(): Promise<void>;
 }
+
+export const TestPassword = "Secret-Pass-1";
 
 /** The real backend on loopback, serving the built client, with a fresh data folder. */
 export async function startAppServer(extra: Partial<ServerOptions> = {}): Promise<AppServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-e2e-"));
-  const app = await buildServer({ dataDir, staticDir: inject("distDir"), ...extra });
+  const codes = new Map<string, string>();
+  const mailer: Mailer = {
+    async sendCode(to, purpose, code) {
+      codes.set(to, code);
+      await extra.mailer?.sendCode(to, purpose, code);
+    },
+  };
+  const app = await buildServer({ dataDir, staticDir: inject("distDir"), ...extra, mailer });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const post = async (pathName: string, body: unknown) => {
+    const res = await fetch(url + pathName, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    return (await res.json()) as { ok?: boolean; message?: string; token?: string; user?: { uid: number } };
+  };
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     dataDir,
     app,
+    codes,
+    async createAccount(email, nickname = "测试用户") {
+      await post("/api/auth/send-register-code", { email });
+      const registered = await post("/api/auth/register", { email, nickname, code: codes.get(email), password: TestPassword, confirmPassword: TestPassword });
+      if (!registered.ok) throw new Error(`registration of ${email} refused: ${registered.message}`);
+      const login = await post("/api/auth/login", { email, password: TestPassword });
+      if (!login.ok || !login.token || !login.user) throw new Error(`sign-in of ${email} refused: ${login.message}`);
+      return { token: login.token, uid: login.user.uid };
+    },
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,23 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import type { Mailer } from "../server/mail";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
 let browser: Browser;
-const codes = new Map<string, string>();
-const mailer: Mailer = {
-  async sendCode(to, _purpose, code) {
-    codes.set(to, code);
-  },
-};
 const GoodKey = "sk-good";
 
 beforeAll(async () => {
   [server, provider, browser] = await Promise.all([
-    startAppServer({ relayAllowLocal: true, mailer }),
+    startAppServer({ relayAllowLocal: true }),
     startFakeProvider({ apiKey: GoodKey }),
     launchBrowser(),
   ]);
@@ -32,20 +25,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function post(pathName: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + pathName, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 /** An account made through the real API, its token put where the web host keeps it. */
 async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
-  await post("/api/auth/send-register-code", { email });
-  const password = "Secret-Pass-1";
-  await post("/api/auth/register", { email, nickname: "测试用户", password, confirmPassword: password, code: codes.get(email) });
-  const login = await post("/api/auth/login", { email, password });
+  const { token } = await server.createAccount(email);
   const opened = await newPage(browser);
   await opened.page.goto(server.url + "/settings/api");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), login.token as string);
+  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
   return opened;
 }
 

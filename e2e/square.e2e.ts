@@ -3,20 +3,13 @@
 // the square, downloads it into the local store and comments on it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { Mailer } from "../server/mail";
 import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let browser: Browser;
-const codes = new Map<string, string>();
-const mailer: Mailer = {
-  async sendCode(to, _purpose, code) {
-    codes.set(to, code);
-  },
-};
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ mailer, adminEmails: ["admin@example.com"] }), launchBrowser()]);
+  [server, browser] = await Promise.all([startAppServer({ adminEmails: ["admin@example.com"] }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -30,15 +23,6 @@ async function call(method: string, pathName: string, body?: unknown, token?: st
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as Record<string, any>;
-}
-
-async function createAccount(email: string, nickname: string): Promise<{ token: string; uid: number }> {
-  const sent = await call("POST", "/api/auth/send-register-code", { email });
-  const registered = await call("POST", "/api/auth/register", { email, nickname, password: "Secret-Pass-1", confirmPassword: "Secret-Pass-1", code: codes.get(email) });
-  expect([sent.message, registered.message]).toEqual([sent.message, "注册成功，请登录"]);
-  const login = await call("POST", "/api/auth/login", { email, password: "Secret-Pass-1" });
-  expect(login).toMatchObject({ ok: true });
-  return { token: login.token, uid: login.user.uid };
 }
 
 async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
@@ -100,9 +84,9 @@ async function choose(page: Page, label: string, option: string) {
 
 describe("square", () => {
   it("publish, approve, find on the square, download and comment", async () => {
-    const admin = await createAccount("admin@example.com", "管理员甲");
-    const publisher = await createAccount("pub@example.com", "发布者乙");
-    const reader = await createAccount("reader@example.com", "读者小丙");
+    const admin = await server.createAccount("admin@example.com", "管理员甲");
+    const publisher = await server.createAccount("pub@example.com", "发布者乙");
+    const reader = await server.createAccount("reader@example.com", "读者小丙");
     expect(await call("POST", "/api/share/categories", { name: "奇幻", alias: [] }, publisher.token)).toMatchObject({ ok: true });
     expect(await call("POST", `/api/admin/categories/${encodeURIComponent("奇幻")}/approve`, {}, admin.token)).toMatchObject({ ok: true });
     // The reader gets star stones for the first download.
