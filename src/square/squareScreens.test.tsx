@@ -85,7 +85,7 @@ const shareRequests = () => requests.filter((r) => r.includes("/api/share"));
 describe("square browsing", () => {
   it("the first page of a category is kept for the visit: home row, category page and the way back ask once", async () => {
     const router = renderAt("/square", reader);
-    await screen.findByRole("button", { name: "夜航员" }, { timeout: 5000 });
+    await screen.findByRole("button", { name: "夜航员" });
     const first = shareRequests();
     expect(first[0]).toBe("GET /api/share/categories");
     expect(first).toContain("GET /api/share/categories/奇幻?page=1&pageSize=10");
@@ -106,7 +106,7 @@ describe("share detail", () => {
     ["another user", () => reader, { edit: false, report: true }],
   ])("what %s may do", async (_who, token, seen) => {
     renderAt(`/square/detail/${shareId}`, token());
-    await screen.findByRole("heading", { name: "夜航员" }, { timeout: 5000 });
+    await screen.findByRole("heading", { name: "夜航员" });
     await waitFor(() => expect(requests.some((r) => r.startsWith("GET /api/user/info"))).toBe(true));
     await waitFor(() => expect(screen.queryAllByRole("button", { name: /编\s*辑/ }).length > 0).toBe(seen.edit));
     expect(screen.queryAllByRole("button", { name: /举\s*报/ }).length > 0).toBe(seen.report);
@@ -114,7 +114,7 @@ describe("share detail", () => {
 
   it("commenting before downloading is refused on the spot, whatever the text", async () => {
     renderAt(`/square/detail/${shareId}`, reader);
-    await screen.findByRole("heading", { name: "夜航员" }, { timeout: 5000 });
+    await screen.findByRole("heading", { name: "夜航员" });
     await screen.findByText("暂无评论");
     fireEvent.change(screen.getByLabelText("评论内容"), { target: { value: "好" } });
     fireEvent.click(screen.getByRole("button", { name: "发表评论" }));
@@ -126,7 +126,7 @@ describe("share detail", () => {
 describe("my shares", () => {
   it("withdrawing asks first: 取消 sends nothing, 确认 removes the share", async () => {
     renderAt("/square/my", publisher);
-    const card = (await screen.findByText("夜航员", {}, { timeout: 5000 })).closest("li") as HTMLElement;
+    const card = (await screen.findByText("夜航员", {})).closest("li") as HTMLElement;
     expect(within(card).getByText("已通过")).toBeTruthy();
     expect(within(card).getByRole("button", { name: /查\s*看/ })).toBeTruthy();
 
