@@ -1,10 +1,9 @@
-import { useState } from "react";
 import { Form, Input, Select } from "antd";
 import { apiFetch } from "../account/apiClient";
 import { Dialog } from "../shell/dialog";
-import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
 import { squarePaths } from "./sharedPersona";
+import { useSubmission } from "./useSubmission";
 
 interface CategoryRequest {
   name: string;
@@ -14,28 +13,21 @@ interface CategoryRequest {
 /** The request form for a new category. */
 export function CreateCategoryDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const [form] = Form.useForm<CategoryRequest>();
-  const [sending, setSending] = useState(false);
+  const run = useSubmission();
 
-  async function submit() {
-    if (sending) return;
-    let values: CategoryRequest;
-    try {
-      values = await form.validateFields();
-    } catch {
-      return;
-    }
-    setSending(true);
-    try {
+  const submit = () =>
+    run(async () => {
+      let values: CategoryRequest;
+      try {
+        values = await form.validateFields();
+      } catch {
+        return;
+      }
       const answer = await apiFetch.post(squarePaths.categories, { name: values.name, alias: values.alias ?? [] });
       void Toast.success(String(answer.message ?? ""));
       form.resetFields();
       onClose();
-    } catch (failure) {
-      void Toast.error(errorText(failure));
-    } finally {
-      setSending(false);
-    }
-  }
+    });
 
   return (
     <Dialog

@@ -1,11 +1,11 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { Form } from "antd";
 import { apiFetch } from "../account/apiClient";
 import { Dialog } from "../shell/dialog";
-import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
 import { ShareFormFields } from "./ShareFormFields";
 import { squarePaths, type ShareCategory, type SharedPersona } from "./sharedPersona";
+import { useSubmission } from "./useSubmission";
 
 interface EditValues {
   name: string;
@@ -22,32 +22,25 @@ export function EditShareDialog({ share, categories, visible, onClose, onSaved }
   onSaved: (share: SharedPersona) => void;
 }) {
   const [form] = Form.useForm<EditValues>();
-  const [sending, setSending] = useState(false);
+  const run = useSubmission();
 
   useEffect(() => {
     if (visible) form.setFieldsValue({ name: share.model?.name ?? "", category: share.category, description: share.description });
   }, [visible, share, form]);
 
-  async function submit() {
-    if (sending) return;
-    let values: EditValues;
-    try {
-      values = await form.validateFields();
-    } catch {
-      return;
-    }
-    setSending(true);
-    try {
+  const submit = () =>
+    run(async () => {
+      let values: EditValues;
+      try {
+        values = await form.validateFields();
+      } catch {
+        return;
+      }
       const answer = await apiFetch.patch<{ share?: SharedPersona }>(squarePaths.share(share._id), values);
       if (answer.share) onSaved({ ...answer.share, username: share.username });
       onClose();
       void Toast.success(String(answer.message ?? ""));
-    } catch (failure) {
-      void Toast.error(errorText(failure));
-    } finally {
-      setSending(false);
-    }
-  }
+    });
 
   return (
     <Dialog

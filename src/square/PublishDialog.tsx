@@ -4,13 +4,13 @@ import { apiFetch } from "../account/apiClient";
 import { starStoneIcon } from "../assets/index";
 import { StarStonePrices } from "../engine/catalogue";
 import { Dialog, type ShowDialog } from "../shell/dialog";
-import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
 import type { PersonaDefinition } from "../store/records";
 import { getModelConfig } from "../store/userSettings";
 import { ShareFormFields } from "./ShareFormFields";
 import { personaPicture } from "./ShareCard";
 import { publishedModel, rewardEstimate, squarePaths, type ShareCategory, type SharedPersona } from "./sharedPersona";
+import { useSubmission } from "./useSubmission";
 
 interface PublishValues {
   id: string;
@@ -35,7 +35,7 @@ export interface PublishDialogProps {
 export function PublishDialog({ visible, onClose, onPublished, allPersonas, publishable, categories, earnedToday, showDialog }: PublishDialogProps) {
   const [form] = Form.useForm<PublishValues>();
   const [chosen, setChosen] = useState<PersonaDefinition>();
-  const [sending, setSending] = useState(false);
+  const run = useSubmission();
   const editable = Form.useWatch("editable", form) ?? true;
 
   useEffect(() => {
@@ -54,32 +54,25 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
     form.setFieldsValue({ name: persona.name });
   }
 
-  async function submit() {
-    if (sending) return;
-    let values: PublishValues;
-    try {
-      values = await form.validateFields();
-    } catch {
-      return;
-    }
-    if (!chosen) {
-      void Toast.warning("请选择要分享的模型");
-      return;
-    }
-    const resolved = getModelConfig(allPersonas, (text) => showDialog(text), chosen.id);
-    if (!resolved || resolved.type === "base") return;
-    const model = publishedModel(chosen, resolved, values.name, values.editable);
-    setSending(true);
-    try {
+  const submit = () =>
+    run(async () => {
+      let values: PublishValues;
+      try {
+        values = await form.validateFields();
+      } catch {
+        return;
+      }
+      if (!chosen) {
+        void Toast.warning("请选择要分享的模型");
+        return;
+      }
+      const resolved = getModelConfig(allPersonas, (text) => showDialog(text), chosen.id);
+      if (!resolved || resolved.type === "base") return;
+      const model = publishedModel(chosen, resolved, values.name, values.editable);
       const answer = await apiFetch.post<{ share?: SharedPersona }>(squarePaths.publish, { category: values.category, description: values.description, model });
       if (answer.share) onPublished(answer.share);
       onClose();
-    } catch (failure) {
-      void Toast.error(errorText(failure));
-    } finally {
-      setSending(false);
-    }
-  }
+    });
 
   return (
     <Dialog

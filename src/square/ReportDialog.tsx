@@ -2,33 +2,26 @@ import { useState } from "react";
 import { Input } from "antd";
 import { apiFetch } from "../account/apiClient";
 import { Dialog } from "../shell/dialog";
-import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
 import { squarePaths } from "./sharedPersona";
+import { useSubmission } from "./useSubmission";
 
 /** The report form of a share; Escape and the back button close it. */
 export function ReportDialog({ shareId, visible, onClose }: { shareId: string; visible: boolean; onClose: () => void }) {
   const [reason, setReason] = useState("");
-  const [sending, setSending] = useState(false);
+  const run = useSubmission();
 
-  async function submit() {
-    if (sending) return;
-    if (reason.trim() === "") {
-      void Toast.warning("请输入举报原因");
-      return;
-    }
-    setSending(true);
-    try {
+  const submit = () =>
+    run(async () => {
+      if (reason.trim() === "") {
+        void Toast.warning("请输入举报原因");
+        return;
+      }
       const answer = await apiFetch.post(squarePaths.report(shareId), { reason });
       onClose();
       setReason("");
       void Toast.success(String(answer.message ?? ""));
-    } catch (failure) {
-      void Toast.error(errorText(failure));
-    } finally {
-      setSending(false);
-    }
-  }
+    });
 
   return (
     <Dialog
