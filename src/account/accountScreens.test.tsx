@@ -10,7 +10,7 @@ import AccountSettingsPage from "./AccountSettingsPage";
 import Login from "./Login";
 import Register from "./Register";
 import ResetPassword from "./ResetPassword";
-import { stubMatchMedia, stubResizeObserver } from "./testSupport";
+import { sendPageRequestsTo, stubMatchMedia, stubResizeObserver } from "./testSupport";
 import { ToastHost } from "../shell/ToastHost";
 import { Preferences } from "../shell/preferences";
 import { signUp, startTestServer, type TestServer } from "../../server/testSupport";
@@ -18,23 +18,18 @@ import { signUp, startTestServer, type TestServer } from "../../server/testSuppo
 let server: TestServer;
 let token: string;
 let uid: number;
-const requests: string[] = [];
-const realFetch = globalThis.fetch;
+let requests: string[] = [];
+let restoreFetch = () => {};
 
 beforeAll(async () => {
   stubMatchMedia();
   stubResizeObserver();
   server = await startTestServer();
   ({ token, uid } = await signUp(server, "home@example.com", "星河旅人"));
-  const origin = globalThis.location.origin;
-  globalThis.fetch = (input, init) => {
-    const url = String(input);
-    requests.push(`${init?.method ?? "GET"} ${url.slice(origin.length)}`);
-    return realFetch(url.startsWith(origin) ? server.url + url.slice(origin.length) : url, init);
-  };
+  ({ requests, restore: restoreFetch } = sendPageRequestsTo(server.url));
 });
 afterAll(async () => {
-  globalThis.fetch = realFetch;
+  restoreFetch();
   await server?.close();
 });
 beforeEach(() => {

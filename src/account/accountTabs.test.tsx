@@ -9,15 +9,15 @@ import TasksPage from "./TasksPage";
 import NotificationsPage from "./NotificationsPage";
 import FeedbackPage from "./FeedbackPage";
 import StarStoneRecordsPage from "./StarStoneRecordsPage";
-import { stubMatchMedia, stubResizeObserver } from "./testSupport";
+import { sendPageRequestsTo, stubMatchMedia, stubResizeObserver } from "./testSupport";
 import { ToastHost } from "../shell/ToastHost";
 import { signUp, startTestServer, type TestServer } from "../../server/testSupport";
 
 let server: TestServer;
 let admin: { token: string; uid: number };
 let reader: { token: string; uid: number };
-const requests: string[] = [];
-const realFetch = globalThis.fetch;
+let requests: string[] = [];
+let restoreFetch = () => {};
 
 beforeAll(async () => {
   stubMatchMedia();
@@ -25,15 +25,10 @@ beforeAll(async () => {
   server = await startTestServer({ adminEmails: ["chief@example.com"] });
   admin = await signUp(server, "chief@example.com", "星河站长");
   reader = await signUp(server, "reader@example.com", "星河读者");
-  const origin = globalThis.location.origin;
-  globalThis.fetch = (input, init) => {
-    const url = String(input);
-    requests.push(`${init?.method ?? "GET"} ${url.slice(origin.length)}`);
-    return realFetch(url.startsWith(origin) ? server.url + url.slice(origin.length) : url, init);
-  };
+  ({ requests, restore: restoreFetch } = sendPageRequestsTo(server.url));
 });
 afterAll(async () => {
-  globalThis.fetch = realFetch;
+  restoreFetch();
   await server?.close();
 });
 beforeEach(() => {

@@ -46,3 +46,21 @@ export function stubResizeObserver(): void {
     disconnect() {}
   } as unknown as typeof ResizeObserver;
 }
+
+/**
+ * Sends the page's own-origin requests (jsdom's origin) to a loopback server and records each as
+ * "METHOD /path" with the path percent-decoded. `restore` puts the real fetch back.
+ */
+export function sendPageRequestsTo(serverUrl: string): { requests: string[]; restore(): void } {
+  const realFetch = globalThis.fetch;
+  const origin = globalThis.location.origin;
+  const requests: string[] = [];
+  globalThis.fetch = (input, init) => {
+    const url = String(input);
+    if (!url.startsWith(origin)) return realFetch(url, init);
+    const path = url.slice(origin.length);
+    requests.push(`${init?.method ?? "GET"} ${decodeURIComponent(path)}`);
+    return realFetch(serverUrl + path, init);
+  };
+  return { requests, restore: () => void (globalThis.fetch = realFetch) };
+}

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { startTestServer, type TestServer } from "../shell/testSupport";
-import { stubMatchMedia } from "../account/testSupport";
+import { sendPageRequestsTo, stubMatchMedia } from "../account/testSupport";
 import AboutPage from "./AboutPage";
 import NotFoundPage from "./NotFoundPage";
 import { AboutLinks } from "./buildSettings";
@@ -13,7 +13,7 @@ import { AboutLinks } from "./buildSettings";
 let server: TestServer;
 let release = { versionName: "2.1.2", versionCode: 10, description: ["更快"], url: "https://example.com/download" };
 let answer: () => void = () => {};
-const realFetch = globalThis.fetch;
+let restoreFetch = () => {};
 const opened: string[] = [];
 
 beforeAll(async () => {
@@ -25,18 +25,14 @@ beforeAll(async () => {
       response.end(JSON.stringify(release));
     };
   });
-  const origin = globalThis.location.origin;
-  globalThis.fetch = (input, init) => {
-    const url = String(input);
-    return realFetch(url.startsWith(origin) ? server.url + url.slice(origin.length) : url, init);
-  };
+  restoreFetch = sendPageRequestsTo(server.url).restore;
   vi.spyOn(window, "open").mockImplementation((url) => {
     opened.push(String(url));
     return null;
   });
 });
 afterAll(async () => {
-  globalThis.fetch = realFetch;
+  restoreFetch();
   await server?.close();
 });
 afterEach(() => {

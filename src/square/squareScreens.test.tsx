@@ -9,7 +9,7 @@ import SquareHomePage from "./SquareHomePage";
 import CategoryPage from "./CategoryPage";
 import Detail from "./Detail";
 import MySharesPage from "./MySharesPage";
-import { stubMatchMedia, stubResizeObserver } from "../account/testSupport";
+import { sendPageRequestsTo, stubMatchMedia, stubResizeObserver } from "../account/testSupport";
 import { ToastHost } from "../shell/ToastHost";
 import { signUp, startTestServer, type TestServer } from "../../server/testSupport";
 
@@ -18,8 +18,8 @@ let admin: string;
 let publisher: string;
 let reader: string;
 let shareId: string;
-const requests: string[] = [];
-const realFetch = globalThis.fetch;
+let requests: string[] = [];
+let restoreFetch = () => {};
 
 beforeAll(async () => {
   stubMatchMedia();
@@ -37,15 +37,10 @@ beforeAll(async () => {
   );
   shareId = published.body.share._id;
   await server.api.post(`/api/admin/shares/${shareId}/approve`, {}, admin);
-  const origin = globalThis.location.origin;
-  globalThis.fetch = (input, init) => {
-    const url = String(input);
-    requests.push(`${init?.method ?? "GET"} ${decodeURIComponent(url.slice(origin.length))}`);
-    return realFetch(url.startsWith(origin) ? server.url + url.slice(origin.length) : url, init);
-  };
+  ({ requests, restore: restoreFetch } = sendPageRequestsTo(server.url));
 });
 afterAll(async () => {
-  globalThis.fetch = realFetch;
+  restoreFetch();
   await server?.close();
 });
 beforeEach(() => {
