@@ -15,21 +15,11 @@ import type {
 } from "../shell/hostBridge";
 import { CompletionClient, type UsagePair } from "./completionClient";
 import { generatePrompt, systemHanlde } from "./director";
-import type { Clock } from "./idleWatchdog";
 import { PersonaClient, type PersonaEnvironment, type PersonaInput } from "./personaClient";
 import { normalizePromptLibrary, PromptLibrary } from "./promptLibrary";
 
-export interface InProcessModelDeps {
-  isPhoneShell: boolean;
-  /** The relay endpoint, "{apiSafeBase}/proxy". */
-  relayUrl: () => string;
-  getAuthToken: () => Promise<string | undefined>;
-  fetch?: typeof fetch;
-  /** Defaults to Preferences "errorLevel". */
-  errorLevel?: () => string | null | undefined;
-  idleTimeoutMs?: number;
-  clock?: Clock;
-  now?: () => number;
+/** What the engine needs from its host, plus how events are delivered and which prompts are used. */
+export interface InProcessModelDeps extends PersonaEnvironment {
   /** Runs a delivery later, in order (default: a microtask). */
   schedule?: (task: () => void) => void;
   prompts?: Record<string, string>;
@@ -81,19 +71,10 @@ function channel<A extends unknown[]>(deliver: (task: () => void) => void) {
 }
 
 export function createInProcessModels(deps: InProcessModelDeps): InProcessModels {
-  const prompts = deps.prompts ?? PromptLibrary.Prompts;
+  const { schedule, prompts: givenPrompts, ...env } = deps;
+  const prompts = givenPrompts ?? PromptLibrary.Prompts;
   normalizePromptLibrary(prompts);
-  const deliver = deps.schedule ?? ((task: () => void) => queueMicrotask(task));
-  const env: PersonaEnvironment = {
-    isPhoneShell: deps.isPhoneShell,
-    relayUrl: deps.relayUrl,
-    getAuthToken: deps.getAuthToken,
-    fetch: deps.fetch,
-    errorLevel: deps.errorLevel,
-    idleTimeoutMs: deps.idleTimeoutMs,
-    clock: deps.clock,
-    now: deps.now,
-  };
+  const deliver = schedule ?? ((task: () => void) => queueMicrotask(task));
   const message = channel<Parameters<MessageListener>>(deliver);
   const token = channel<[UsagePair]>(deliver);
   const complete = channel<[string]>(deliver);
