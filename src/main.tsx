@@ -13,6 +13,7 @@ import { apiFetch } from "./account/apiClient";
 import { bindStoreServices } from "./store/index";
 import { installAnalytics } from "./shell/analytics";
 import { AppRoot } from "./shell/AppRoot";
+import { appModelChannels } from "./shell/appModelChannels";
 import { getHostBridge, installHostBridge } from "./shell/bridge";
 import { applyColorScheme, colorSchemeController } from "./shell/colorScheme";
 import { createRoutes } from "./shell/routes";
@@ -32,6 +33,7 @@ bindStoreServices({
   getAuthToken: () => getHostBridge().getAuthToken(),
   showError: (text) => void Toast.error(text),
 });
+appModelChannels();
 applyColorScheme();
 colorSchemeController().followSystem();
 

@@ -7,7 +7,7 @@ import { CodeField, EmailField, PasswordInput } from "./AuthFields";
 import { confirmPasswordRules, nicknameRules, passwordRules } from "./authForms";
 import { useSubmitThenGo } from "./useSubmitThenGo";
 import { register, type Registration } from "./signInActions";
-import { getHostBridge } from "../shell/bridge";
+import { appModelChannels } from "../shell/appModelChannels";
 import { useDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
 
@@ -15,11 +15,7 @@ export default function Register() {
   const [form] = Form.useForm<Registration>();
   const { showDialog, element } = useDialog();
 
-  useEffect(() => {
-    const bridge = getHostBridge();
-    bridge.onError((error) => void showDialog(errorText(error)));
-    return () => bridge.removeErrorListener();
-  }, [showDialog]);
+  useEffect(() => appModelChannels().showFailuresIn((error) => void showDialog(errorText(error))), [showDialog]);
 
   const { busy, submit } = useSubmitThenGo<Registration>(
     ({ nickname, email, code, password, confirmPassword }) => register({ nickname, email, code, password, confirmPassword }),

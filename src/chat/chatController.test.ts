@@ -130,6 +130,19 @@ describe("reply routing", () => {
     expect(chat.getSnapshot().typing).toBe(false);
     expect(view.texts()).toContain("401 invalid key");
   });
+  it("after the screen went, a failure still clears typing and is shown once, by the app's channels", async () => {
+    const { chat, bridge, view, open, deps } = await startChat();
+    await open("Aster");
+    await chat.onMessageSend("你好");
+    chat.hide(view);
+    const elsewhere: string[] = [];
+    deps.channels.showFailuresIn((f) => elsewhere.push(String(f)));
+    bridge.error?.("502 upstream");
+    expect(chat.getSnapshot().typing).toBe(false);
+    expect(elsewhere).toEqual(["502 upstream"]);
+    expect(view.texts()).not.toContain("502 upstream");
+    expect(deps.toasts).toEqual([]);
+  });
 });
 
 describe("opening and paging", () => {

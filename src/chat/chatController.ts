@@ -2,7 +2,7 @@
 // arrive while another chat or another screen is shown are still stored, counted and routed
 // to the chat they belong to. The screen attaches itself as the view while it is shown.
 import { PreferenceKeys, RunPreferenceKeys } from "../shell/preferences";
-import type { ChatMessage, GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, Session } from "../store/records";
+import type { ChatMessage, GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, Session, TokenCost } from "../store/records";
 import type { ChatDeps, ChatView, ShowDialog } from "./chatPorts";
 import { isSystemMessage, type ChatUser } from "./history";
 import { memberLookup, type MemberLookup } from "./memberLookup";
@@ -145,8 +145,9 @@ export function createChatController(deps: ChatDeps): ChatController {
   let openSeq = 0;
   let startup: Promise<void> = Promise.resolve();
   let showing = 0;
-  let pendingTokens: [number, number][] = [];
-  let tokenWrites: Promise<void> = Promise.resolve();
+  // The latest stored totals heard on the token channel; they only grow.
+  let heardTotals: TokenCost | undefined;
+  let releaseFailures: (() => void) | undefined;
 
   const set = (change: Partial<ChatState>) => {
     state = { ...state, ...change };
@@ -269,41 +270,29 @@ export function createChatController(deps: ChatDeps): ChatController {
     scrollSoon(atBottom);
   }
 
-  // Token totals are added to the stored record as it is now: another screen may have saved
-  // the user (API settings, profile) since this controller last read it.
-  function applyTokens(input: number, output: number) {
-    tokenWrites = tokenWrites.then(async () => {
-      try {
-        const fresh = await store.getUser();
-        const cost = { inputTokens: fresh.cost.inputTokens + input, outputTokens: fresh.cost.outputTokens + output };
-        await store.updateUserInfo({ ...fresh, cost });
-        if (state.user) set({ user: { ...state.user, cost } });
-        store.reportUsage([cost.inputTokens, cost.outputTokens]);
-      } catch {
-        // The store is unreachable; the screen keeps its last totals.
-      }
-    });
+  // The app's channels store the totals; the controller only shows them.
+  function onTotals(cost: TokenCost) {
+    heardTotals = cost;
+    if (state.user) set({ user: { ...state.user, cost } });
   }
 
-  function onTokens([input, output]: [number, number]) {
-    if (!state.user) {
-      pendingTokens.push([input, output]);
-      return;
-    }
-    applyTokens(input, output);
-  }
+  const withHeardTotals = (user: ChatUser): ChatUser => {
+    const total = (c: TokenCost) => c.inputTokens + c.outputTokens;
+    return heardTotals && total(heardTotals) > total(user.cost) ? { ...user, cost: heardTotals } : user;
+  };
 
-  function onFailure(failure: unknown) {
-    set({ typing: false });
-    quiet(dialog(deps.errorText(failure)));
-  }
-
-  function takeChannels() {
-    const { bridge } = deps;
+  let channelsTaken = false;
+  function takeChannels(v: ChatView) {
+    const { bridge, channels } = deps;
     bridge.onMessage(onReplyLine);
-    bridge.onTokenUsed(onTokens);
     bridge.onComplete((sessionId) => quiet(turns.complete(sessionId)));
-    bridge.onError(onFailure);
+    if (!channelsTaken) {
+      channelsTaken = true;
+      channels.onTotals(onTotals);
+      channels.onFailure(() => set({ typing: false }));
+    }
+    releaseFailures?.();
+    releaseFailures = channels.showFailuresIn((failure) => quiet(v.showDialog(deps.errorText(failure))));
   }
 
   // --- start-up ------------------------------------------------------------------------------
@@ -334,7 +323,7 @@ export function createChatController(deps: ChatDeps): ChatController {
         store.getSessions(),
       ]);
       if (showingId !== showing) return;
-      set({ user, contextSize: user.api.contextSize });
+      set({ user: withHeardTotals(user), contextSize: user.api.contextSize });
       if (!user.api.apiKey || !user.api.baseURL || !user.api.modelName) {
         quiet(dialog("请先完成API配置（设置->API设置）\n否则无法使用对话功能", "警告"));
       }
@@ -372,9 +361,6 @@ export function createChatController(deps: ChatDeps): ChatController {
         }
       }
       set({ sessions: sortSessions(sessions) });
-      const tokens = pendingTokens;
-      pendingTokens = [];
-      for (const [i, o] of tokens) applyTokens(i, o);
       const id = queryId();
       // The user may have picked another chat in the meantime; the address then names that one.
       if (id) {
@@ -586,14 +572,18 @@ export function createChatController(deps: ChatDeps): ChatController {
     },
     show(v) {
       view = v;
-      takeChannels();
+      takeChannels(v);
       runStartupChecks(v);
       const showingId = ++showing;
       startup = startupRoutine(showingId, () => currentQueryId);
     },
     hide(v) {
-      // The channels stay with the controller: replies keep being stored after the screen goes.
-      if (view === v) view = undefined;
+      // Replies keep being stored after the screen goes; only its showing of failures ends.
+      if (view === v) {
+        view = undefined;
+        releaseFailures?.();
+        releaseFailures = undefined;
+      }
     },
     queryChanged(id) {
       currentQueryId = id || undefined;
@@ -615,7 +605,7 @@ export function createChatController(deps: ChatDeps): ChatController {
     onBacktrace: rewind,
     onEditMessage: editMessage,
     onSpeakerChange: (id) => set({ nextSpeaker: id }),
-    idle: () => startup.then(() => bufferLoad).then(() => tokenWrites),
+    idle: () => startup.then(() => bufferLoad).then(() => deps.channels.whenCounted()),
   };
   const actions: ChatActions = {
     onMessageSend: (text) => {

@@ -1,6 +1,7 @@
 // What the chat controller needs from the rest of the app, as narrow interfaces so that tests
 // can hand in fakes and the real wiring lives in one place (chatRuntime.ts).
 import type { ConversationMessage, HostBridge, RequestOptions } from "../shell/hostBridge";
+import type { ModelChannels } from "../shell/modelChannels";
 import type { KeyValueStore } from "../shell/preferences";
 import type {
   GroupDefinition,
@@ -67,15 +68,7 @@ export interface ChatStore {
 export interface ChatBridge
   extends Pick<
     HostBridge,
-    | "onMessage"
-    | "onTokenUsed"
-    | "onComplete"
-    | "onError"
-    | "removeMessageListener"
-    | "removeTokenListener"
-    | "removeCompleteListener"
-    | "removeErrorListener"
-    | "groupSystemHandle"
+    "onMessage" | "onComplete" | "removeMessageListener" | "removeCompleteListener" | "groupSystemHandle"
   > {
   sendMessage(sessionId: string, persona: ResolvedPersona, messages: ConversationMessage[], options: RequestOptions): void;
 }
@@ -109,6 +102,8 @@ export interface StartupChecks {
 export interface ChatDeps {
   store: ChatStore;
   bridge: ChatBridge;
+  /** The app's token and error channels (token totals are stored there, not here). */
+  channels: ModelChannels;
   preferences: KeyValueStore;
   runPreferences: KeyValueStore;
   now(): number;

@@ -3,6 +3,7 @@
 import { voiceClips } from "../assets/index";
 import { defaultSessions } from "../engine/catalogue";
 import { apiFetch } from "../account/apiClient";
+import { appModelChannels } from "../shell/appModelChannels";
 import { getHostBridge } from "../shell/bridge";
 import { errorText } from "../shell/errorText";
 import { pickRandom } from "../shell/pickRandom";
@@ -21,13 +22,9 @@ import { browserAudio, createVoiceClips } from "./voice/voicePlayer";
 /** The installed bridge, looked up at each call (a desktop host may install it late). */
 const bridge: ChatBridge = {
   onMessage: (l) => getHostBridge().onMessage(l),
-  onTokenUsed: (l) => getHostBridge().onTokenUsed(l),
   onComplete: (l) => getHostBridge().onComplete(l),
-  onError: (l) => getHostBridge().onError(l),
   removeMessageListener: () => getHostBridge().removeMessageListener(),
-  removeTokenListener: () => getHostBridge().removeTokenListener(),
   removeCompleteListener: () => getHostBridge().removeCompleteListener(),
-  removeErrorListener: () => getHostBridge().removeErrorListener(),
   // The bridge's model operations take the persona as resolved through its fine-tuning chain.
   sendMessage: (id, persona, history, options) => getHostBridge().sendMessage(id, persona, history, options),
   groupSystemHandle: (...args) => getHostBridge().groupSystemHandle(...args),
@@ -51,6 +48,7 @@ export function appChatController(): ChatController {
   controller = createChatController({
     store: chatStoreFrom(storeRuntime),
     bridge,
+    channels: appModelChannels(),
     preferences: Preferences,
     runPreferences: RunPreferences,
     now: Date.now,

@@ -41,7 +41,7 @@ import {
 import { ItemCard } from "./ItemCard";
 import { ListHeader } from "./ListHeader";
 import { useFolders } from "./useFolders";
-import { useModelChannels } from "./useModelChannels";
+import { useModelFailures } from "./useModelFailures";
 import "./personas.css";
 
 export const DeleteGroupQuestion = "确认删除该群聊吗？";
@@ -62,7 +62,7 @@ export default function GroupListPage() {
   const saving = useRef(false);
   const user = loaded.user;
 
-  useModelChannels((text) => {
+  useModelFailures((text) => {
     setOverlay(undefined);
     showMessage(text);
   });

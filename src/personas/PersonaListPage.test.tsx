@@ -9,6 +9,7 @@ import { getModelGroupList, getModelList, getSession, getUserInfo, updateModelGr
 import { settle } from "../store/testSupport";
 import { getUser } from "../store/userConfig";
 import { stubMatchMedia, stubResizeObserver } from "../account/testSupport";
+import { ToastHost } from "../shell/ToastHost";
 import { fakeBridge, clearPersonaData } from "./testSupport";
 import PersonaListPage from "./PersonaListPage";
 
@@ -230,16 +231,20 @@ describe("model calls of the editor", () => {
     await waitFor(async () => expect((await getUserInfo())?.cost).toEqual({ inputTokens: 15, outputTokens: 27 }));
   });
 
-  it("shows a failure from the error channel and stops counting once the screen is left", async () => {
+  it("shows a failure from the error channel; once the screen is left, tokens still count and failures become notices", async () => {
+    render(<ToastHost />);
     const router = openScreen();
     await shown();
     act(() => bridge.error?.(new Error("模型不可用")));
     expect(await screen.findByText("模型不可用")).toBeTruthy();
-    const token = bridge.token!;
+    press("确定", dialog("错误"));
     await act(() => router.navigate("/elsewhere"));
-    expect(bridge.token).toBeUndefined();
-    token([100, 100]);
-    await settle();
-    expect((await getUserInfo())?.cost).toEqual({ inputTokens: 10, outputTokens: 20 });
+    await screen.findByText("elsewhere");
+    act(() => bridge.token?.([100, 100]));
+    await waitFor(async () => expect((await getUserInfo())?.cost).toEqual({ inputTokens: 110, outputTokens: 120 }));
+    act(() => bridge.error?.(new Error("回复失败")));
+    expect(await screen.findByText("回复失败")).toBeTruthy();
+    expect(screen.queryByText("回复失败", { selector: ".ant-modal *" })).toBeNull();
   });
+
 });

@@ -19,7 +19,7 @@ import { ListHeader } from "./ListHeader";
 import { PersonaEditor } from "./PersonaEditor";
 import { draftForAdd, draftForEdit, type EditorTab, type PersonaDraft } from "./personaDraft";
 import { useFolders } from "./useFolders";
-import { useModelChannels } from "./useModelChannels";
+import { useModelFailures } from "./useModelFailures";
 import "./personas.css";
 
 export const deleteQuestion = (name: string) => `确定要删除模型“${name}”吗？`;
@@ -44,7 +44,7 @@ export default function PersonaListPage() {
   const [folderDialog, setFolderDialog] = useState(false);
   const [busy, setBusy] = useState(false);
 
-  useModelChannels((text) => {
+  useModelFailures((text) => {
     setBusy(false);
     showMessage(text);
   });

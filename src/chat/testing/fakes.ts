@@ -4,6 +4,8 @@ import type { KeyValueStore } from "../../shell/preferences";
 import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, Session } from "../../store/records";
 import type { ChatBridge, ChatDeps, ChatStore, ChatView, DialogButton, ResolvedPersona } from "../chatPorts";
 import type { ChatUser } from "../history";
+import { createModelChannels } from "../../shell/modelChannels";
+import { createTokenTally } from "../../shell/tokenTally";
 
 export function memoryKeyValues(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -279,13 +281,20 @@ export class FakeView implements ChatView {
   }
 }
 
-export function testDeps(store: ChatStore, bridge: ChatBridge, timers: ManualTimers, change: Partial<ChatDeps> = {}): ChatDeps & { counted: string[]; toasts: string[] } {
+export function testDeps(store: ChatStore, bridge: FakeBridge, timers: ManualTimers, change: Partial<ChatDeps> = {}): ChatDeps & { counted: string[]; toasts: string[] } {
   const counted: string[] = [];
   const toasts: string[] = [];
+  const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
   let n = 0;
   return {
     store,
     bridge,
+    // The app's real channels over the fake bridge, counting into the fake store.
+    channels: createModelChannels({
+      bridge,
+      tally: createTokenTally({ getUser: () => store.getUser(), updateUserInfo: (u) => store.updateUserInfo(u), reportUsage: (t) => store.reportUsage(t) }),
+      notify: (failure) => void toasts.push(`error:${errorText(failure)}`),
+    }),
     preferences: memoryKeyValues(),
     runPreferences: memoryKeyValues(),
     now: () => timers.now,
@@ -294,7 +303,7 @@ export function testDeps(store: ChatStore, bridge: ChatBridge, timers: ManualTim
     counters: { countPrivateChat: () => void counted.push("private"), countGroupChat: () => void counted.push("group") },
     defaultSessions: () => [],
     toast: { success: (t) => void toasts.push(`ok:${t}`), error: (t) => void toasts.push(`error:${t}`) },
-    errorText: (e) => (e instanceof Error ? e.message : String(e)),
+    errorText,
     counted,
     toasts,
     ...change,

@@ -1,5 +1,5 @@
-// Adds the token usage of model calls made from a screen to the user's totals, one report after
-// another, each onto the record as stored at that moment (another screen may have saved it).
+// Adds the token usage of model calls to the user's totals, one report after another, each onto
+// the record as stored at that moment (a screen may have saved it meanwhile).
 import type { TokenCost, UserConfig } from "../store/records";
 
 type User = Omit<UserConfig, "id">;
