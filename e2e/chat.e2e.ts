@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundleProbe } from "./pages/bundleProbe";
 import type { Browser, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
@@ -61,7 +61,7 @@ function chat(page: Page) {
       // two-character captions may be drawn with a space between the characters
       const caption = new RegExp(`^${[...button].join("\\s*")}$`);
       const before = await dialog.innerText();
-      await dialog.getByRole("button", { name: caption }).click();
+      await clickAtRest(dialog.getByRole("button", { name: caption }));
       if (!more) await expect(page.locator(".ant-modal-container")).toHaveCount(0);
       else await expect.poll(async () => (await page.locator(".ant-modal-container").count()) === 0 || (await dialog.innerText()) !== before).toBe(true);
     },

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
@@ -78,7 +78,7 @@ describe("cloud sync", () => {
 
     await b.page.goto(server.url + "/chat");
     // This window has no API settings: the chat says so first.
-    await b.page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button").click();
+    await clickAtRest(b.page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
     await b.page.locator(".session-item", { hasText: "星澜" }).first().click();
     await b.page.locator(".bubble-text", { hasText: "跨设备的问候" }).waitFor();
     await b.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();

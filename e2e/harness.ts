@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../server/app.js";
@@ -89,4 +89,39 @@ export async function newPage(browser: Browser, opts: { width?: number; height?:
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(String(err)));
   return { page, errors };
+}
+
+/**
+ * Resolves once the element and everything around it has stopped moving: no antd motion class
+ * (a dialog or drop-down coming in) and no finite animation left on it or an ancestor. A click
+ * aimed at a dialog that is still zooming in can land beside its button.
+ */
+export async function atRest(target: Locator): Promise<void> {
+  await target.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const motion = /(^|\s)ant-[\w-]+-(appear|enter|leave)(-(prepare|start|active))?(\s|$)/;
+        const moving = () => {
+          for (let el: Element | null = element; el; el = el.parentElement) {
+            if (typeof el.className === "string" && motion.test(el.className)) return true;
+            if (el.getAnimations().some((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity)) return true;
+          }
+          return false;
+        };
+        // Two still frames in a row: a motion may add its classes one frame after it is mounted.
+        let still = 0;
+        const check = () => {
+          still = moving() ? 0 : still + 1;
+          if (still >= 2) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+/** Clicks once the target is at rest (see `atRest`). */
+export async function clickAtRest(target: Locator): Promise<void> {
+  await atRest(target);
+  await target.click();
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
@@ -52,7 +52,7 @@ const card = (scope: Page | Locator, name: string) => scope.locator(".persona-ca
 
 async function choose(page: Page, combobox: Locator, option: string) {
   await combobox.click();
-  await page.locator(".ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option", { hasText: option }).first().click();
+  await clickAtRest(page.locator(".ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option", { hasText: option }).first());
 }
 
 describe("personas", () => {
@@ -67,7 +67,7 @@ describe("personas", () => {
     await visible(folder(page, "天文"));
     await choose(page, manager.getByRole("combobox", { name: "移动“星澜”到其他分组" }), "天文");
     await visible(card(folder(page, "天文"), "星澜"));
-    await manager.getByRole("button", { name: "确定" }).click();
+    await clickAtRest(manager.getByRole("button", { name: "确定" }));
     await gone(manager);
 
     await page.reload();
@@ -85,7 +85,7 @@ describe("personas", () => {
     await editor.getByPlaceholder("请输入人格名称").fill("温柔的星澜");
     await choose(page, editor.getByRole("combobox", { name: "选择基础模型" }), "星澜");
     await editor.getByPlaceholder("请输入微调提示词").fill("说话更温柔一些");
-    await editor.getByRole("button", { name: "添加" }).click();
+    await clickAtRest(editor.getByRole("button", { name: "添加" }));
     await gone(editor);
 
     await card(page, "温柔的星澜").click();
@@ -107,11 +107,11 @@ describe("group chats", () => {
     await page.getByRole("button", { name: "添加群聊" }).click();
     const editor = dialog(page, "添加群聊");
     await editor.getByPlaceholder("请输入群聊名称").fill("山中茶会");
-    await editor.locator(".member-row", { hasText: "星澜" }).click();
+    await clickAtRest(editor.locator(".member-row", { hasText: "星澜" }));
     await editor.locator(".member-row", { hasText: "荆棘婆婆" }).click();
     // The picture is composed of the two portraits.
     await expect.poll(() => editor.getByAltText("头像预览").getAttribute("src")).toMatch(/^data:image\/png/);
-    await editor.getByRole("button", { name: "添加" }).click();
+    await clickAtRest(editor.getByRole("button", { name: "添加" }));
     await gone(editor);
     await visible(card(folder(page, "默认分组"), "山中茶会"));
     expect(provider.requests).toHaveLength(2);

@@ -2,7 +2,7 @@
 // avatar kept across a reload, the dark scheme applied at once, the version check answered.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let browser: Browser;
@@ -21,7 +21,7 @@ const buttonNamed = (scope: Page | ReturnType<Page["locator"]>, text: string) =>
 
 async function chooseIdentity(page: Page, name: string) {
   await page.getByRole("combobox", { name: "身份" }).click();
-  await page.locator(".ant-select-item-option", { hasText: name }).click();
+  await clickAtRest(page.locator(".ant-select-item-option", { hasText: name }));
 }
 
 /** A 400 × 300 picture drawn in the page, as PNG bytes. */
@@ -47,7 +47,7 @@ describe("profile", () => {
     const editing = modal(page, "编辑身份");
     await editing.getByPlaceholder("请输入身份名称").fill("小明");
     await editing.getByPlaceholder("请输入身份描述").fill("一名高中生");
-    await buttonNamed(editing, "保存").click();
+    await clickAtRest(buttonNamed(editing, "保存"));
     await editing.waitFor({ state: "detached" });
 
     await page.getByTestId("avatar-file").setInputFiles({ name: "wide.png", mimeType: "image/png", buffer: await widePicture(page) });
@@ -59,7 +59,7 @@ describe("profile", () => {
     await page.getByRole("button", { name: "添加身份" }).click();
     const adding = modal(page, "添加身份");
     await adding.getByPlaceholder("请输入身份名称").fill("旅人");
-    await buttonNamed(adding, "添加").click();
+    await clickAtRest(buttonNamed(adding, "添加"));
     await adding.waitFor({ state: "detached" });
 
     await page.reload();
@@ -97,7 +97,7 @@ describe("about", () => {
     const answer = modal(page, "版本更新");
     await answer.getByText("当前已是最新版本").waitFor();
     expect(await page.getByTestId("latest-version").count()).toBe(0);
-    await buttonNamed(answer, "确定").click();
+    await clickAtRest(buttonNamed(answer, "确定"));
     expect(await page.getByRole("button", { name: "检查更新" }).isEnabled()).toBe(true);
     expect(errors).toEqual([]);
   });

@@ -3,7 +3,7 @@ import path from "node:path";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage as harnessPage, startAppServer, type AppServer } from "./harness";
+import { atRest, clickAtRest, launchBrowser, newPage as harnessPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let browser: Browser;
@@ -24,7 +24,7 @@ afterAll(async () => {
 async function acknowledgeNotices(page: Page) {
   const notice = page.locator(".ant-modal-wrap:visible .ant-modal");
   await page.addLocatorHandler(notice, async () => {
-    await notice.last().getByRole("button").last().click();
+    await clickAtRest(notice.last().getByRole("button").last());
   });
 }
 
@@ -223,6 +223,7 @@ describe("application shell in a browser", () => {
     const dialog = page.locator(".ant-modal-wrap:visible .ant-modal", { hasText: "请先登录" });
     await dialog.waitFor();
     const button = dialog.getByRole("button");
+    await atRest(button);
     const onTop = await button.evaluate((el) => {
       const box = el.getBoundingClientRect();
       const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
@@ -244,8 +245,7 @@ describe("application shell in a browser", () => {
     });
     await open(page, "/auth/profile");
     const dialog = page.locator(".ant-modal-wrap:visible .ant-modal", { hasText: "登录已过期" });
-    await dialog.waitFor();
-    await dialog.getByRole("button").click();
+    await clickAtRest(dialog.getByRole("button"));
     await page.waitForURL((url) => url.pathname === "/auth/login");
     expect(await page.evaluate(() => localStorage.getItem("AuthToken"))).toBe("");
     await clickNav(page, "设置", "/settings/api");

@@ -3,7 +3,7 @@
 // the square, downloads it into the local store and comments on it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let browser: Browser;
@@ -79,7 +79,7 @@ async function localPersona(page: Page, id: string): Promise<Record<string, unkn
 
 async function choose(page: Page, label: string, option: string) {
   await page.getByLabel(label).click();
-  await page.locator(".ant-select-item-option", { hasText: option }).first().click();
+  await clickAtRest(page.locator(".ant-select-item-option", { hasText: option }).first());
 }
 
 describe("square", () => {
@@ -109,9 +109,9 @@ describe("square", () => {
     expect(await form.getByLabel("重命名").inputValue()).toBe("夜航员");
     await choose(p.page, "模型分类", "奇幻");
     await form.getByLabel("描述").fill("夜里 飞行 的 向导");
-    await form.getByRole("switch").click();
+    await clickAtRest(form.getByRole("switch"));
     await form.getByText("星石*15").waitFor();
-    await form.getByRole("button", { name: "提交分享" }).click();
+    await clickAtRest(form.getByRole("button", { name: "提交分享" }));
     await p.page.locator(".ov-my-share", { hasText: "夜航员" }).getByText("审核中").waitFor();
 
     const pending = await call("GET", "/api/admin/shares?status=pending", undefined, admin.token);

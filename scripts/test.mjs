@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: type check, unit/component/server tests, then browser tests in headless Chromium.
-// On a fresh Debian machine where we run as root, missing Chromium and CJK fonts are installed.
+// On a fresh Debian machine where we run as root, missing Chromium, CJK and emoji fonts are installed.
+// The last line is always "tests: N passed, N failed, N skipped"; without a browser the browser
+// tests count as skipped.
 import { spawnSync, execSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,18 +17,21 @@ function run(cmd, args) {
   return r.status ?? 1;
 }
 
-function hasCjkFont() {
+function installedFonts() {
   try {
-    return /CJK|Noto Sans SC|WenQuanYi/i.test(execSync("fc-list", { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+    return execSync("fc-list", { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
   } catch {
-    return false;
+    return "";
   }
 }
 
 function ensureBrowser() {
   const missing = [];
   if (!findChromium()) missing.push("chromium");
-  if (!hasCjkFont()) missing.push("fonts-noto-cjk");
+  const fonts = installedFonts();
+  if (!/CJK|Noto Sans SC|WenQuanYi/i.test(fonts)) missing.push("fonts-noto-cjk");
+  // Without it, emoji in screenshots show as empty boxes, unlike on users' machines.
+  if (!/Color Emoji/i.test(fonts)) missing.push("fonts-noto-color-emoji");
   if (missing.length === 0) return true;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && fs.existsSync("/usr/bin/apt-get")) {
@@ -36,7 +41,7 @@ function ensureBrowser() {
     spawnSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
   }
   if (findChromium()) return true;
-  console.log("Chromium was not found. Install it (Debian: `apt-get install chromium fonts-noto-cjk`)");
+  console.log("Chromium was not found. Install it (Debian: `apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji`)");
   console.log("or set CHROMIUM_PATH to a Chromium binary; the browser tests are skipped.");
   return false;
 }
@@ -59,16 +64,30 @@ function vitest(name, extraArgs) {
   return status;
 }
 
+/** The browser tests that were not run: every case the e2e suite lists. */
+function countSkippedBrowserTests() {
+  const list = path.join(reportDir, "e2e-list.json");
+  const status = run("npx", ["vitest", "list", "--config", "vitest.e2e.config.ts", `--json=${list}`]);
+  try {
+    totals.skipped += JSON.parse(fs.readFileSync(list, "utf8")).length;
+  } catch {
+    console.log(`The browser tests could not be listed (status ${status}); they are not counted.`);
+  }
+}
+
 let failed = 0;
 failed |= run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) !== 0 ? 1 : 0;
 failed |= vitest("unit", []) !== 0 ? 1 : 0;
 
 if (ensureBrowser()) {
   failed |= vitest("e2e", ["--config", "vitest.e2e.config.ts"]) !== 0 ? 1 : 0;
-} else if (isCI) {
-  console.log("CI=true and no browser: failing.");
-  failed = 1;
+} else {
+  countSkippedBrowserTests();
+  if (isCI) {
+    console.log("CI=true and no browser: failing.");
+    failed = 1;
+  }
 }
 fs.rmSync(reportDir, { recursive: true, force: true });
-console.log(`\nall suites: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed);

@@ -12,7 +12,8 @@ import { AboutLinks } from "./buildSettings";
 
 let server: TestServer;
 let release = { versionName: "2.1.2", versionCode: 10, description: ["更快"], url: "https://example.com/download" };
-let answer: () => void = () => {};
+// Replies held back until the test lets them go, one per request of the running test.
+const held: Array<() => void> = [];
 let restoreFetch = () => {};
 const opened: string[] = [];
 
@@ -20,10 +21,10 @@ beforeAll(async () => {
   stubMatchMedia();
   server = await startTestServer((_request, response) => {
     // The reply waits until the test lets it go, so the checking state can be seen.
-    answer = () => {
+    held.push(() => {
       response.setHeader("Content-Type", "application/json");
       response.end(JSON.stringify(release));
-    };
+    });
   });
   restoreFetch = sendPageRequestsTo(server.url).restore;
   vi.spyOn(window, "open").mockImplementation((url) => {
@@ -38,7 +39,16 @@ afterAll(async () => {
 afterEach(() => {
   cleanup();
   opened.length = 0;
+  // Nothing of one test may answer or be counted in the next.
+  for (const reply of held.splice(0)) reply();
+  server.requests.length = 0;
 });
+
+/** Waits for this test's next version request and sends its reply. */
+async function answerNextCheck() {
+  await waitFor(() => expect(held.length).toBeGreaterThan(0));
+  held.shift()!();
+}
 
 function renderAt(path: string) {
   const router = createMemoryRouter(
@@ -65,9 +75,9 @@ describe("about screen", () => {
     await waitFor(() => expect(button(/检查中/)).toHaveProperty("disabled", true));
     expect(screen.getByRole("status")).toBeTruthy();
     await waitFor(() => expect(server.requests.length).toBe(1));
-    expect(new URL(server.requests.at(-1)!.url, server.url).searchParams.toString()).toBe("regular=false&dayFirst=false&version=2.1.2");
+    expect(new URL(server.requests[0].url, server.url).searchParams.toString()).toBe("regular=false&dayFirst=false&version=2.1.2");
 
-    answer();
+    await answerNextCheck();
     const offer = (await screen.findByText(/发现新版本：2\.2\.0/)).closest(".ant-modal-container") as HTMLElement;
     expect(offer.textContent).toContain("• 群聊更快");
     expect(screen.getByTestId("latest-version").textContent).toBe("最新版本：2.2.0");
@@ -81,8 +91,7 @@ describe("about screen", () => {
     release = { versionName: "2.1.2", versionCode: 10, description: [], url: "/" };
     renderAt("/settings/about");
     fireEvent.click(button(/检查更新/));
-    await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
-    answer();
+    await answerNextCheck();
     await screen.findByText("当前已是最新版本");
     expect(screen.queryByTestId("latest-version")).toBeNull();
   });
