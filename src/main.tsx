@@ -10,6 +10,7 @@ import "./shell/shell.css";
 import "./engine/catalogue";
 import { normalizePromptLibrary } from "./engine/promptLibrary";
 import { apiFetch } from "./account/apiClient";
+import { appAccountSession } from "./account/appAccount";
 import { bindStoreServices } from "./store/index";
 import { installAnalytics } from "./shell/analytics";
 import { AppRoot } from "./shell/AppRoot";
@@ -31,6 +32,7 @@ installHostBridge();
 bindStoreServices({
   api: apiFetch,
   getAuthToken: () => getHostBridge().getAuthToken(),
+  getAccount: () => appAccountSession.current(),
   showError: (text) => void Toast.error(text),
 });
 appModelChannels();

@@ -31,6 +31,12 @@ describe("sync", () => {
     const { api } = server;
     expect((await api.get("/api/sync/status", deviceA)).body.lastSyncAt).toBe(new Date(0).toISOString());
     await api.post("/api/sync/sessions/update", { diff: [session("s1", 100), session("s2", 100)] }, deviceA);
+    // Background diffs leave the last-sync time; a whole sync from the sync screen moves it.
+    expect((await api.get("/api/sync/status", deviceB)).body.lastSyncAt).toBe(new Date(0).toISOString());
+    await api.post("/api/sync/sessions/diff", { sessions: [] }, deviceA);
+    expect((await api.get("/api/sync/status", deviceB)).body.lastSyncAt).toBe(new Date(0).toISOString());
+    const complete = await api.post("/api/sync/complete", {}, deviceA);
+    expect(complete.body.lastSyncAt).toBe(new Date(server.clock.now).toISOString());
     expect(Date.parse((await api.get("/api/sync/status", deviceB)).body.lastSyncAt)).toBe(server.clock.now);
 
     // B starts empty and receives both.
@@ -40,7 +46,11 @@ describe("sync", () => {
 
     // Both edit s1; A's edit is newer and wins whichever arrives last.
     await api.post("/api/sync/sessions/update", { diff: [session("s1", 200, "from A")] }, deviceA);
-    await api.post("/api/sync/sessions/update", { diff: [session("s1", 150, "from B")] }, deviceB);
+    const late = await api.post("/api/sync/sessions/update", { diff: [session("s1", 150, "from B")] }, deviceB);
+    expect(late.body.stale).toEqual(["s1"]);
+    // An upload that lost to a newer copy comes back with that copy.
+    const lost = await api.post("/api/sync/sessions/diff", { sessions: [{ id: "s1", status: "UPLOAD", data: session("s1", 150, "from B") }] }, deviceB);
+    expect(lost.body).toMatchObject({ stale: ["s1"], results: [{ id: "s1", name: "from A" }] });
     expect(await compare(deviceB, [{ id: "s1", updateAt: 150, isDeleted: false }])).toMatchObject({ s1: "DOWNLOAD" });
     const s1 = await api.post("/api/sync/sessions/diff", { sessions: [{ id: "s1", status: "DOWNLOAD" }] }, deviceB);
     expect(s1.body.results[0].name).toBe("from A");

@@ -58,12 +58,9 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
     const user = requireUser(ctx, request);
     const kind = kindOf(request.params);
     const records = listOf(bodyFields(request.body).diff, "diff", MAX_RECORDS).map(readRecord);
-    const changed = ctx.tx(() => {
-      const n = ctx.sync.apply(user.uid, kind, records);
-      ctx.sync.touch(user.uid, ctx.clock());
-      return n;
-    });
-    return { ok: true, message: "同步成功", updated: changed };
+    // Background diffs never move the last-sync time: only a whole sync from the sync screen does.
+    const { changed, stale } = ctx.tx(() => ctx.sync.apply(user.uid, kind, records));
+    return { ok: true, message: "同步成功", updated: changed, stale };
   });
 
   app.post("/api/sync/:kind/compare", { bodyLimit }, async (request) => {
@@ -94,10 +91,17 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
         throw badRequest(`第${at + 1}条记录的 status 无效`);
       }
     });
-    ctx.tx(() => {
-      ctx.sync.apply(user.uid, kind, uploads);
-      ctx.sync.touch(user.uid, ctx.clock());
-    });
-    return { ok: true, message: "同步成功", results: ctx.sync.records(user.uid, kind, downloads) };
+    const { stale } = ctx.tx(() => ctx.sync.apply(user.uid, kind, uploads));
+    // An upload the server holds a newer copy of comes back with the downloads, so the device
+    // ends with the copy that won and can tell the user its change was overwritten.
+    return { ok: true, message: "同步成功", results: ctx.sync.records(user.uid, kind, [...downloads, ...stale]), stale };
+  });
+
+  // The sync screen reports a whole sync (every kind compared, every diff done): the last-sync time.
+  app.post("/api/sync/complete", async (request) => {
+    const user = requireUser(ctx, request);
+    const now = ctx.clock();
+    ctx.tx(() => ctx.sync.touch(user.uid, now));
+    return { ok: true, message: "同步成功", lastSyncAt: isoTime(now) };
   });
 }

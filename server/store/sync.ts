@@ -46,14 +46,21 @@ export function createSyncStore(db: Db) {
       for (const row of states.iterate(uid, kind)) map.set(row.id, { updateAt: row.update_at, isDeleted: row.is_deleted === 1 });
       return map;
     },
-    /** Stores the records in one transaction; answers how many replaced or added a copy. */
-    apply: db.transaction((uid: number, kind: SyncKind, records: SyncRecord[]): number => {
+    /**
+     * Stores the records in one transaction; answers how many replaced or added a copy, and the
+     * ids whose stored copy is newer than the one sent (kept as they were).
+     */
+    apply: db.transaction((uid: number, kind: SyncKind, records: SyncRecord[]): { changed: number; stale: string[] } => {
       let changed = 0;
+      const stale = new Set<string>();
       for (const r of records) {
         const data = r.isDeleted ? { id: r.id, isDeleted: true, updateAt: r.updateAt } : r.data;
-        changed += upsert.run(uid, kind, r.id, r.updateAt, r.isDeleted ? 1 : 0, JSON.stringify(data)).changes;
+        const n = upsert.run(uid, kind, r.id, r.updateAt, r.isDeleted ? 1 : 0, JSON.stringify(data)).changes;
+        changed += n;
+        if (n === 0) stale.add(r.id);
+        else stale.delete(r.id);
       }
-      return changed;
+      return { changed, stale: [...stale] };
     }),
     records(uid: number, kind: SyncKind, ids: string[]): Record<string, unknown>[] {
       return byIds.all(uid, kind, JSON.stringify(ids)).map((r) => JSON.parse(r.data) as Record<string, unknown>);

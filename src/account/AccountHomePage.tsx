@@ -4,6 +4,7 @@ import { Avatar, Card } from "antd";
 import { CalendarOutlined, HistoryOutlined, MessageOutlined, SettingOutlined, UserOutlined } from "@ant-design/icons";
 import { apiFetch, avatarUrl, validToken } from "./apiClient";
 import { loadAccountHome, loadRank } from "./accountHome";
+import { appAccountSession } from "./appAccount";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { formatCompact } from "./expLevel";
 import { ExpLevel } from "./ExpBadge";
@@ -40,7 +41,7 @@ export default function AccountHomePage() {
       if (isShown()) navigate("/auth/login");
       return;
     }
-    await loadAccountHome({ api: apiFetch, getUser, updateUserInfo, toast: Toast }, store.setUser);
+    await loadAccountHome({ api: apiFetch, getUser, updateUserInfo, toast: Toast, adopt: appAccountSession.adopt }, store.setUser);
     setLoading(false);
   });
 

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { useNavigate } from "react-router";
 import { Avatar, Button, Card, Input, Space } from "antd";
 import { EditOutlined, LogoutOutlined, UserOutlined } from "@ant-design/icons";
+import { appAccountSession } from "./appAccount";
 import { apiFetch, avatarUrl, validToken, type AccountUser } from "./apiClient";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { readAvatarImage } from "../settings/readAvatarImage";
@@ -85,7 +86,10 @@ export default function AccountSettingsPage() {
   };
 
   const signOut = async () => {
-    await getHostBridge().setAuthToken("");
+    // What waits to be sent goes under this account's token first, never under the next one.
+    setLoading(true);
+    await appAccountSession.signOut();
+    setLoading(false);
     void Toast.success("已退出登录");
     navigate("/auth/login");
   };

@@ -5,6 +5,7 @@ import { CalendarOutlined, CheckCircleFilled, ClockCircleOutlined, ReloadOutline
 import { apiFetch, validToken } from "./apiClient";
 import type { TaskRow } from "./accountRecords";
 import { useAuthContext, useAuthStore } from "./authContext";
+import { appAccountSession } from "./appAccount";
 import { canCheckIn, checkIn, claimChatRewards, lastCheckInText, loadTasks, type TaskServices } from "./dailyTasks";
 import { useBusyCount } from "./useBusyCount";
 import { useScreenOpening } from "./useScreenOpening";
@@ -17,7 +18,7 @@ import { Toast } from "../shell/toast";
 import "./account.css";
 import "./accountTabs.css";
 
-const services = (): TaskServices => ({ api: apiFetch, counters: appTaskCounters(), tables: StarStonePrices, toast: Toast });
+const services = (): TaskServices => ({ api: apiFetch, counters: appTaskCounters(), tables: StarStonePrices, toast: Toast, adopt: appAccountSession.adopt });
 
 function StarStoneAmount({ amount }: { amount: number | string }) {
   return (

@@ -38,6 +38,8 @@ export interface AccountHomeServices {
   getUser(): Promise<UserSettings>;
   updateUserInfo(user: UserSettings): Promise<void>;
   toast: Pick<ToastService, "success" | "error">;
+  /** Makes the local counters this account's (another account's start over). */
+  adopt?(uid: number): Promise<void>;
 }
 
 /**
@@ -48,6 +50,8 @@ export async function loadAccountHome(services: AccountHomeServices, setUser: (u
   try {
     const { user } = await services.api.get<{ user: AccountUser }>("/api/user/info");
     setUser(user);
+    // Another account's totals are never uploaded as this one's.
+    await services.adopt?.(user.uid);
     const local = await services.getUser();
     const { local: cost, raised, upload } = reconcileCost(local.cost, user.cost);
     if (raised) await services.updateUserInfo({ ...local, cost });

@@ -90,6 +90,8 @@ export interface TaskServices {
   tables: ChatRewardTables;
   toast: Pick<ToastService, "success" | "error">;
   now?: () => number;
+  /** Makes the local counters this account's (another account's start over). */
+  adopt?(uid: number): Promise<void>;
 }
 
 const message = (answer: { message?: unknown }) => (typeof answer.message === "string" && answer.message !== "" ? answer.message : undefined);
@@ -141,6 +143,8 @@ export async function loadTasks(services: TaskServices, store: AuthStore, force 
       store.setUser(user);
     }
     if (!force && store.getSnapshot().taskList.length > 0) return {};
+    const uid = store.getSnapshot().user?.uid;
+    if (uid !== undefined) await services.adopt?.(uid);
     const { taskInfo } = await services.api.get<{ taskInfo: TaskInfo }>("/api/task");
     const { counts, raised } = reconcileChatCounts(services.counters.getChatCounts(), taskInfo);
     if (raised) services.counters.setChatCounts(counts.private, counts.group);

@@ -5,14 +5,18 @@ import { getHostBridge } from "../shell/bridge";
 import { Toast, type ToastService } from "../shell/toast";
 import { errorText } from "../shell/errorText";
 import type { HostBridge } from "../shell/hostBridge";
+import type { AccountSession } from "./accountSession";
+import { appAccountSession } from "./appAccount";
 
 export interface SignInServices {
   api: Pick<ApiClient, "post">;
   bridge: () => Pick<HostBridge, "setAuthToken">;
   toast: Pick<ToastService, "success" | "error" | "warning">;
+  /** Stores the sign-in with the account it belongs to; without it only the token is stored. */
+  session?: Pick<AccountSession, "signedIn">;
 }
 
-export const defaultSignInServices: SignInServices = { api: apiFetch, bridge: getHostBridge, toast: Toast };
+export const defaultSignInServices: SignInServices = { api: apiFetch, bridge: getHostBridge, toast: Toast, session: appAccountSession };
 
 export type CodePurpose = "login" | "register" | "reset";
 
@@ -77,7 +81,9 @@ export function signIn(mode: SignInMode, values: CodeSignIn | PasswordSignIn, se
   const path = mode === "code" ? "/api/auth/email-login" : "/api/auth/login";
   return postAndReport(services, path, values, async (answer) => {
     if (typeof answer.token !== "string" || answer.token === "") throw "登录失败：服务器没有返回登录凭证";
-    await services.bridge().setAuthToken(answer.token);
+    const uid = (answer.user as { uid?: unknown } | undefined)?.uid;
+    if (services.session && typeof uid === "number") await services.session.signedIn(answer.token, uid);
+    else await services.bridge().setAuthToken(answer.token);
   });
 }
 

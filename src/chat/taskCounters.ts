@@ -7,6 +7,8 @@ export interface TaskCounters {
   countGroupChat(n?: number): void;
   getChatCounts(): { private: number; group: number };
   setChatCounts(privateCount: number, groupCount: number): void;
+  /** Both counts back to zero, written at once (another account signed in). */
+  reset(): void;
 }
 
 function readCount(text: string | null): number {
@@ -61,6 +63,12 @@ export function createTaskCounters(preferences: KeyValueStore, now: () => number
       rollover();
       privateCount = p;
       groupCount = g;
+    },
+    reset() {
+      rollover();
+      privateCount = 0;
+      groupCount = 0;
+      writeAll();
     },
   };
 }

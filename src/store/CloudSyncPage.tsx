@@ -31,6 +31,21 @@ export default function CloudSyncPage() {
       errorText,
       lastSync: { get: () => authStore.getSnapshot().lastSyncTime, set: authStore.setLastSyncTime },
       preferences: Preferences,
+      owner: { current: storeRuntime.ownership, adopt: storeRuntime.adoptStore },
+      confirm: async (text) => (await showDialog(text, "本机数据属于另一个账号", [{ text: "取消" }, { text: "继续同步", theme: "danger" }])) === 1,
+      reportOverwritten: (records) =>
+        void showDialog(
+          <div>
+            <p>以下本机更改已被其他设备上更新的版本覆盖：</p>
+            <ul className="ov-sync-overwritten">
+              {records.slice(0, 50).map((r) => (
+                <li key={`${r.kind}:${r.id}`}>{r.label}</li>
+              ))}
+            </ul>
+            {records.length > 50 ? <p>等共{records.length}条</p> : null}
+          </div>,
+          "同步冲突",
+        ),
     }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

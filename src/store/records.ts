@@ -2,6 +2,12 @@
 // Records are plain maps; optional fields may be absent and readers apply the stated defaults.
 
 /** Set by the repositories on every write of a synchronised record. */
+/**
+ * The modification time given to records a device makes up by itself (the starting sessions):
+ * older than anything a user made or changed, so they never win over a real record in a sync.
+ */
+export const DefaultRecordTime = 1;
+
 export interface Bookkeeping {
   /** Time of the last local change, ms since the epoch. */
   updateAt: number;

@@ -42,3 +42,63 @@ describe("resuming unsent changes", () => {
     expect(t.runtime.queue.pendingCount("sessions")).toBe(1);
   });
 });
+
+describe("changes and totals belong to their account", () => {
+  const session = (id: string) => ({ id, name: id, avatar: "", lastMessage: "", timestamp: 1, pinned: false, isGroup: false });
+
+  it("never sends one account's unsent changes or totals under the next account's token, also after a reload", async () => {
+    const preferences = memoryPreferences({ autoSync: "true" });
+    const t = testRuntime({ preferences, journal: true, token: "token-a" });
+    await t.runtime.sessions.updateSession(session("written-by-a"));
+    await t.runtime.queue.reportUsage([100, 50]);
+    expect(preferences.get("storeOwner")).toBe("1");
+
+    // A signs out inside the window, B signs in before it closes.
+    t.signIn("token-b", "2");
+    await t.timers.advance(20_000);
+    await t.runtime.syncNow();
+    expect(t.backend.calls).toEqual([]);
+    // B's own changes to a store holding A's data are not sent either (the sync screen asks first).
+    await t.runtime.sessions.updateSession(session("written-by-b"));
+    await t.timers.advance(20_000);
+    expect(t.backend.calls).toEqual([]);
+
+    // A reload while B is signed in keeps A's entry for A.
+    const reloaded = testRuntime({ preferences, journal: true, indexedDB: t.indexedDB, token: "token-b" });
+    reloaded.signIn("token-b", "2");
+    await reloaded.runtime.sessions.updateSession(session("written-by-b-again"));
+    await reloaded.timers.advance(20_000);
+    expect(reloaded.backend.calls).toEqual([]);
+
+    reloaded.signIn("token-a", "1");
+    await reloaded.runtime.resumePendingSync();
+    await reloaded.runtime.syncNow();
+    const sent = reloaded.backend.calls.filter((c) => c.path === "/api/sync/sessions/update");
+    expect(sent.map((c) => c.token)).toEqual(["token-a"]);
+    expect(sent.flatMap((c) => (c.body as { diff: { id: string }[] }).diff.map((e) => e.id))).toEqual(["written-by-a"]);
+  });
+
+  it("sends the totals only for the account they were counted for", async () => {
+    const t = testRuntime({ token: "token-a" });
+    await t.runtime.queue.reportUsage([100, 50]);
+    t.signIn("token-b", "2");
+    await t.timers.advance(10_000);
+    await t.runtime.queue.reportUsage([3, 4]);
+    await t.timers.advance(10_000);
+    expect(t.backend.usage()).toEqual([{ inputTokens: 3, outputTokens: 4 }]);
+    expect(t.backend.calls.map((c) => c.token)).toEqual(["token-b"]);
+  });
+
+  it("a store handed to another account drops the previous owner's unsent changes", async () => {
+    const preferences = memoryPreferences({ autoSync: "true" });
+    const t = testRuntime({ preferences, journal: true, token: "token-a" });
+    await t.runtime.sessions.updateSession(session("written-by-a"));
+    t.signIn("token-b", "2");
+    t.runtime.adoptStore("2");
+    await t.runtime.sessions.updateSession(session("written-by-b"));
+    await t.timers.advance(20_000);
+    const sent = t.backend.calls.filter((c) => c.path === "/api/sync/sessions/update");
+    expect(sent.map((c) => [c.token, (c.body as { diff: { id: string }[] }).diff.map((e) => e.id)])).toEqual([["token-b", ["written-by-b"]]]);
+    expect(preferences.get("syncPending")).toBeNull();
+  });
+});

@@ -16,7 +16,7 @@ import {
 import { storeSchema, type StoreSchema } from "./schema";
 import { deletionEntry, groupToSync, privateToSync } from "./syncForm";
 import type { SyncJournal } from "./syncJournal";
-import { createSyncQueue, type Timers } from "./syncQueue";
+import { createSyncQueue, type SyncAccount, type Timers } from "./syncQueue";
 import { ensureUpgradedToVersion5, upgradeToVersion5, type UpgradeDeps } from "./upgrade";
 import { createUserConfigLoader, type CatalogueView } from "./userSettings";
 import type { KeyValueStore } from "../shell/preferences";
@@ -25,10 +25,15 @@ import type { KeyValueStore } from "../shell/preferences";
 export interface StoreServices {
   /** The backend client; rejects with the failure. */
   api: {
-    post(path: string, body?: unknown): Promise<unknown>;
-    put(path: string, body?: unknown): Promise<unknown>;
+    post(path: string, body?: unknown, options?: { headers?: Record<string, string> }): Promise<unknown>;
+    put(path: string, body?: unknown, options?: { headers?: Record<string, string> }): Promise<unknown>;
   };
   getAuthToken(): Promise<string | undefined>;
+  /**
+   * The signed-in account with its user id. Without it, any token counts as the owner of the
+   * local data (tests of single accounts).
+   */
+  getAccount?(): Promise<SyncAccount | undefined>;
   /** An error notice for the user. */
   showError(text: string): void;
   errorText(failure: unknown): string;
@@ -57,6 +62,14 @@ export const ConnectionEventTexts: Record<ConnectionEvent, string> = {
 };
 
 export const AutoSyncKey = "autoSync";
+/** The user id of the account whose data the local store holds. */
+export const StoreOwnerKey = "storeOwner";
+
+/** Who is signed in, and whose data the local store holds (undefined while nobody claimed it). */
+export interface StoreOwnership {
+  uid: string;
+  owner: string | undefined;
+}
 
 export function syncPath(kind: SyncKind): string {
   return `/api/sync/${kind}/update`;
@@ -69,10 +82,27 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     indexedDB: options.indexedDB,
     onConnectionEvent: (event) => services().showError(ConnectionEventTexts[event]),
   });
+  const signedInAccount = async (): Promise<SyncAccount | undefined> => {
+    const bound = services();
+    if (bound.getAccount) return bound.getAccount();
+    const token = await bound.getAuthToken();
+    return token ? { token, uid: "signed-in" } : undefined;
+  };
+  /** The signed-in account when it owns the local data; a store nobody owns yet becomes its. */
+  const uploadAccount = async (): Promise<SyncAccount | undefined> => {
+    const account = await signedInAccount();
+    if (!account) return undefined;
+    const owner = options.preferences.get(StoreOwnerKey);
+    if (owner === null) options.preferences.set(StoreOwnerKey, account.uid);
+    else if (owner !== account.uid) return undefined;
+    return account;
+  };
+  const withToken = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
   const queue = createSyncQueue({
-    sendDiff: (kind, diff: SyncRecord[]) => services().api.post(syncPath(kind), { diff }),
-    sendUsage: (cost: TokenCost) => services().api.put("/api/user/cost", cost),
-    getAuthToken: () => services().getAuthToken(),
+    sendDiff: (kind, diff: SyncRecord[], token) => services().api.post(syncPath(kind), { diff }, withToken(token)),
+    sendUsage: (cost: TokenCost, token) => services().api.put("/api/user/cost", cost, withToken(token)),
+    uploadAccount,
+    signedInAccount,
     isAutoSyncOn: () => options.preferences.get(AutoSyncKey) === "true",
     showError: (text) => services().showError(text),
     errorText: (failure) => services().errorText(failure),
@@ -86,7 +116,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
   let resumed = false;
   let resuming: Promise<void> | undefined;
   const resumeOnce = async (journal: SyncJournal): Promise<void> => {
-    if (options.preferences.get(AutoSyncKey) !== "true" || !(await services().getAuthToken())) return;
+    if (options.preferences.get(AutoSyncKey) !== "true" || !(await uploadAccount())) return;
     resumed = true;
     try {
       const waiting = journal.load();
@@ -170,6 +200,27 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     upgradeToVersion5: upgradeOnce,
     ensureUpgradedToVersion5: () => ensureUpgradedToVersion5(upgradeDeps, options.preferences, upgradeOnce),
     resumePendingSync,
+    /** Who is signed in and whose data the store holds; undefined while signed out. */
+    async ownership(): Promise<StoreOwnership | undefined> {
+      const account = await signedInAccount();
+      if (!account) return undefined;
+      return { uid: account.uid, owner: options.preferences.get(StoreOwnerKey) ?? undefined };
+    },
+    /**
+     * The local data now belongs to this account: what another owner left unsent is dropped,
+     * never sent under this account's token.
+     */
+    adoptStore(uid: string): void {
+      if (options.preferences.get(StoreOwnerKey) === uid) return;
+      options.preferences.set(StoreOwnerKey, uid);
+      queue.discard();
+      options.journal?.clear();
+      resumed = true;
+    },
+    /** Claims the store for this account when nobody owns it yet. */
+    claimStore(uid: string): void {
+      if (options.preferences.get(StoreOwnerKey) === null) options.preferences.set(StoreOwnerKey, uid);
+    },
     /** Records what is unsent and sends it now (page hidden or closing). */
     async syncNow() {
       options.journal?.writeNow();

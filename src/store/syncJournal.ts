@@ -16,6 +16,8 @@ export interface SyncJournal extends PendingJournal {
   load(): Partial<Record<SyncKind, string[]>>;
   /** Writes a change that is still waiting for its delay (page hidden or closing). */
   writeNow(): void;
+  /** Forgets every id, this window's and the others' (the local data changed hands). */
+  clear(): void;
 }
 
 type Ids = Partial<Record<SyncKind, string[]>>;
@@ -74,6 +76,13 @@ export function createSyncJournal(storage: KeyValueStore, timers: Timers = syste
     writeNow() {
       if (timer !== undefined) timers.clearTimeout(timer);
       write();
+    },
+    clear() {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = undefined;
+      snapshot = undefined;
+      written = new Map();
+      storage.remove(SyncJournalKey);
     },
     load() {
       const found = read();

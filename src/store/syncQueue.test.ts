@@ -19,7 +19,8 @@ function setup(overrides: Partial<SyncQueueDeps> = {}) {
       usage.push(cost);
       if (control.fail) throw control.fail;
     },
-    getAuthToken: async () => control.token,
+    uploadAccount: async () => (control.token ? { token: control.token, uid: "7" } : undefined),
+    signedInAccount: async () => (control.token ? { token: control.token, uid: "7" } : undefined),
     isAutoSyncOn: () => control.autoSync,
     showError: (text) => void notices.push(text),
     errorText: (f) => String(f),

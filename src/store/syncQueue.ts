@@ -1,7 +1,8 @@
 // Background change sync and usage reporting. Changes are gathered per kind and sent when a
 // 5 s window closes; new changes neither restart nor extend an open window. Each kind has at most
 // one request in flight; a failed batch goes back to the head of its kind's queue and is sent
-// again in a later window, so nothing is dropped.
+// again in a later window, so nothing is dropped. Changes belong to the account that owns the
+// local store: they are sent only under that account's token, never under whoever signs in next.
 import { SyncKinds, type SyncKind, type SyncRecord, type TokenCost } from "./records";
 
 export interface Timers {
@@ -14,12 +15,21 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
+/** A signed-in account: its token and its user id. */
+export interface SyncAccount {
+  token: string;
+  uid: string;
+}
+
 export interface SyncQueueDeps {
-  /** POST /api/sync/{kind}/update with {diff}; rejects with the failure. */
-  sendDiff(kind: SyncKind, diff: SyncRecord[]): Promise<unknown>;
-  /** PUT /api/user/cost with the cumulative totals. */
-  sendUsage(cost: TokenCost): Promise<unknown>;
-  getAuthToken(): Promise<string | undefined>;
+  /** POST /api/sync/{kind}/update with {diff} under the given token; rejects with the failure. */
+  sendDiff(kind: SyncKind, diff: SyncRecord[], token: string): Promise<unknown>;
+  /** PUT /api/user/cost with the cumulative totals under the given token. */
+  sendUsage(cost: TokenCost, token: string): Promise<unknown>;
+  /** The account the store's changes may go to now: signed in and owner of the local data. */
+  uploadAccount(): Promise<SyncAccount | undefined>;
+  /** Whoever is signed in (token totals are the signed-in account's). */
+  signedInAccount(): Promise<SyncAccount | undefined>;
   isAutoSyncOn(): boolean;
   /** Shows an error notice to the user. */
   showError(text: string): void;
@@ -62,6 +72,8 @@ export interface SyncQueue {
   flushNow(): Promise<void>;
   /** Entries waiting per kind, for display and tests. */
   pendingCount(kind?: SyncKind): number;
+  /** Forgets every unsent change and total (the local data now belongs to another account). */
+  discard(): void;
   /** Stops the timers; pending entries stay. */
   dispose(): void;
 }
@@ -78,7 +90,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   const failing = new Set<SyncKind>();
   let syncTimer: unknown;
 
-  let latestUsage: TokenCost | undefined;
+  /** The newest totals and the account they were counted for. */
+  let latestUsage: (TokenCost & { uid: string }) | undefined;
   let usageTimer: unknown;
   let usageInFlight: Promise<void> | undefined;
   let usageFailing = false;
@@ -103,11 +116,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   /** One batch per kind that has entries and no request under way. */
   async function sendWindow(): Promise<void> {
-    // Signed out meanwhile: keep the entries for the next sign-in instead of failing each window.
-    if (!(await readToken())) return;
+    // Signed out (or signed in as someone else) meanwhile: the entries wait for their owner.
+    const account = await readAccount(deps.uploadAccount);
+    if (!account) return;
     const sends: Promise<boolean>[] = [];
     for (const kind of pending.keys()) {
-      if ((pending.get(kind)?.length ?? 0) > 0 && !inFlight.has(kind)) sends.push(sendBatch(kind));
+      if ((pending.get(kind)?.length ?? 0) > 0 && !inFlight.has(kind)) sends.push(sendBatch(kind, account.token));
     }
     await Promise.all(sends);
   }
@@ -124,13 +138,13 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return n;
   }
 
-  function sendBatch(kind: SyncKind): Promise<boolean> {
+  function sendBatch(kind: SyncKind, token: string): Promise<boolean> {
     const list = pending.get(kind) ?? [];
     const batch = list.splice(0, batchLength(list));
     sending.set(kind, batch);
     const request = (async () => {
       try {
-        await deps.sendDiff(kind, batch);
+        await deps.sendDiff(kind, batch, token);
         sending.delete(kind);
         failing.delete(kind);
         saveJournal();
@@ -153,7 +167,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return request;
   }
 
-  async function drain(kind: SyncKind): Promise<void> {
+  async function drain(kind: SyncKind, token: string): Promise<void> {
     for (;;) {
       const running = inFlight.get(kind);
       if (running) {
@@ -161,7 +175,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         continue;
       }
       if ((pending.get(kind)?.length ?? 0) === 0) return;
-      if (!(await sendBatch(kind))) return;
+      if (!(await sendBatch(kind, token))) return;
     }
   }
 
@@ -170,8 +184,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       timers.clearTimeout(syncTimer);
       syncTimer = undefined;
     }
-    if (!(await readToken())) return;
-    await Promise.all(SyncKinds.filter((k) => pending.has(k) || inFlight.has(k)).map(drain));
+    const account = await readAccount(deps.uploadAccount);
+    if (!account) return;
+    await Promise.all(SyncKinds.filter((k) => pending.has(k) || inFlight.has(k)).map((kind) => drain(kind, account.token)));
   }
 
   function openUsageWindow(): void {
@@ -185,18 +200,23 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   async function sendUsage(): Promise<void> {
     if (!latestUsage) return;
     // Signed out meanwhile: keep the totals for the next report instead of failing each window.
-    if (!(await readToken())) return;
+    const account = await readAccount(deps.signedInAccount);
+    if (!account) return;
+    // Another account signed in: these totals were never theirs.
+    if (account.uid !== latestUsage.uid) {
+      latestUsage = undefined;
+      return;
+    }
     if (usageInFlight) {
       // One report at a time; the newest totals go in the next window.
       openUsageWindow();
       return;
     }
     const totals = latestUsage;
-    if (!totals) return;
     latestUsage = undefined;
     usageInFlight = (async () => {
       try {
-        await deps.sendUsage(totals);
+        await deps.sendUsage({ inputTokens: totals.inputTokens, outputTokens: totals.outputTokens }, account.token);
         usageFailing = false;
       } catch (failure) {
         latestUsage ??= totals;
@@ -212,9 +232,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await usageInFlight;
   }
 
-  async function readToken(): Promise<string | undefined> {
+  async function readAccount(read: () => Promise<SyncAccount | undefined>): Promise<SyncAccount | undefined> {
     try {
-      return (await deps.getAuthToken()) || undefined;
+      const account = await read();
+      return account?.token ? account : undefined;
     } catch {
       return undefined;
     }
@@ -223,7 +244,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   return {
     async queueSync(kind, entries) {
       if (entries.length === 0 || !deps.isAutoSyncOn()) return;
-      if (!(await readToken())) return;
+      if (!(await readAccount(deps.uploadAccount))) return;
       const list = pending.get(kind);
       if (list) list.push(...entries);
       else pending.set(kind, [...entries]);
@@ -234,8 +255,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     flushSync,
 
     async reportUsage([input, output]) {
-      if (!(await readToken())) return;
-      latestUsage = { inputTokens: input, outputTokens: output };
+      const account = await readAccount(deps.signedInAccount);
+      if (!account) return;
+      latestUsage = { inputTokens: input, outputTokens: output, uid: account.uid };
       openUsageWindow();
     },
 
@@ -252,6 +274,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       let total = 0;
       for (const list of pending.values()) total += list.length;
       return total;
+    },
+
+    discard() {
+      if (syncTimer !== undefined) timers.clearTimeout(syncTimer);
+      syncTimer = undefined;
+      pending.clear();
+      latestUsage = undefined;
+      saveJournal();
     },
 
     dispose() {

@@ -61,6 +61,8 @@ export interface RecordedCall {
   method: "post" | "put";
   path: string;
   body: unknown;
+  /** The token the request was sent under, when the caller named one. */
+  token?: string;
 }
 
 export interface Backend {
@@ -112,15 +114,18 @@ export function testRuntime(opts: TestRuntimeOptions = {}) {
       backend.calls.filter((c) => c.path === `/api/sync/${kind}/update`).map((c) => (c.body as { diff: SyncRecord[] }).diff),
     usage: () => backend.calls.filter((c) => c.path === "/api/user/cost").map((c) => c.body as TokenCost),
   };
-  const request = (method: "post" | "put") => async (path: string, body?: unknown) => {
-    backend.calls.push({ method, path, body: structuredClone(body) });
+  const request = (method: "post" | "put") => async (path: string, body?: unknown, options?: { headers?: Record<string, string> }) => {
+    const token = options?.headers?.Authorization?.replace(/^Bearer /, "");
+    backend.calls.push({ method, path, body: structuredClone(body), ...(token ? { token } : {}) });
     if (backend.failWith) throw backend.failWith;
     return { ok: true };
   };
   let token = opts.token ?? "token-1";
+  let uid = "1";
   const services: StoreServices = {
     api: { post: request("post"), put: request("put") },
     getAuthToken: async () => token,
+    getAccount: async () => (token ? { token, uid } : undefined),
     showError: (text) => void notices.push(text),
     errorText: (failure) => String(failure),
   };
@@ -146,5 +151,9 @@ export function testRuntime(opts: TestRuntimeOptions = {}) {
     indexedDB,
     catalogue,
     signOut: () => void (token = ""),
+    signIn(nextToken: string, nextUid: string) {
+      token = nextToken;
+      uid = nextUid;
+    },
   };
 }

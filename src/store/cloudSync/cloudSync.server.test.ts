@@ -24,7 +24,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function device(options: { failPath?: (path: string) => boolean } = {}) {
+function device(options: { failPath?: (path: string) => boolean; uid?: string; preferences?: ReturnType<typeof memoryPreferences>; confirm?: boolean } = {}) {
   const bridge = {
     getAuthToken: async () => token,
     fetch: async (url: string, request: RequestInit) => {
@@ -42,17 +42,27 @@ function device(options: { failPath?: (path: string) => boolean } = {}) {
       return client.post(path, body);
     },
   };
-  const services: StoreServices = { api: client, getAuthToken: bridge.getAuthToken, showError: () => undefined, errorText: String };
+  const uid = options.uid ?? "1";
+  const services: StoreServices = {
+    api: client,
+    getAuthToken: bridge.getAuthToken,
+    getAccount: async () => ({ token, uid }),
+    showError: () => undefined,
+    errorText: String,
+  };
+  const preferences = options.preferences ?? memoryPreferences();
   const runtime = createStoreRuntime({
     services: () => services,
-    preferences: memoryPreferences(),
+    preferences,
     catalogue: testCatalogue,
     indexedDB: new IDBFactory(),
     now: () => (clock += 10),
   });
   const toasts: string[] = [];
   let lastSync: string | undefined;
-  const preferences = memoryPreferences();
+  const asked: string[] = [];
+  const answer = { confirm: options.confirm ?? false };
+  const overwritten: string[][] = [];
   const screen = createCloudSync({
     api,
     access: kindAccess(runtime),
@@ -60,9 +70,15 @@ function device(options: { failPath?: (path: string) => boolean } = {}) {
     errorText: String,
     lastSync: { get: () => lastSync, set: (t) => void (lastSync = t) },
     preferences,
-    now: () => 86_400_000,
+    now: () => clock,
+    owner: { current: runtime.ownership, adopt: runtime.adoptStore },
+    confirm: async (text) => {
+      asked.push(text);
+      return answer.confirm;
+    },
+    reportOverwritten: (records) => void overwritten.push(records.map((r) => r.label)),
   });
-  return { runtime, screen, toasts, posted, preferences, lastSync: () => lastSync };
+  return { runtime, screen, toasts, posted, preferences, asked, answer, overwritten, lastSync: () => lastSync };
 }
 
 async function checkAndSync(d: ReturnType<typeof device>): Promise<void> {
@@ -96,7 +112,9 @@ describe("cloud sync screen", () => {
     expect(synced).toMatchObject({ busy: false, mode: "compare" });
     expect(synced.kinds.privateMessages.counts).toEqual({ UPLOAD: 0, DOWNLOAD: 0, DELETE: 0 });
     expect(a.toasts).toEqual(["ok:分析完成", "ok:同步成功"]);
-    expect(a.lastSync()).toBe(new Date(86_400_000).toISOString());
+    // The time is the server's, taken when every kind was done.
+    expect(a.lastSync()).toBe(new Date(server.clock.now).toISOString());
+    expect(a.posted.at(-1)?.path).toBe("/api/sync/complete");
     // The server holds the deletion now, so the local tombstone is gone for good.
     expect(await a.runtime.store.get("privateChat", "Aster-02")).toBeUndefined();
     // Kinds with nothing to do send no diff request.
@@ -134,6 +152,10 @@ describe("cloud sync screen", () => {
     await a.screen.run();
     expect(a.posted.filter((p) => p.path.endsWith("/diff")).map((p) => p.path)).toEqual(["/api/sync/models/diff"]);
     expect(a.screen.getSnapshot().mode).toBe("compare");
+    // Not a success, and the last-sync time stays where it was, here and on the server.
+    expect(a.toasts.at(-1)).toBe("error:同步未完成：会话、私聊消息、群聊消息未能检查，请重新检查同步信息");
+    expect(a.lastSync()).toBe(new Date(0).toISOString());
+    expect((await server.api.get("/api/sync/status", token)).body.lastSyncAt).toBe(new Date(0).toISOString());
   });
 
   it("a failed diff stops the sync, keeps the mode moving and leaves the last-sync time alone", async () => {
@@ -141,7 +163,7 @@ describe("cloud sync screen", () => {
     await a.runtime.personas.addModel({ id: "p1", type: "custom", name: "自定义", avatar: "p1.png" } as never);
     await a.runtime.privateMessages.addPrivateMessage({ id: "Aster-01", name: "Aster", content: "你好", isAI: false, timestamp: 5 });
     await checkAndSync(a);
-    expect(a.toasts).toEqual(["ok:分析完成", "error:网络错误"]);
+    expect(a.toasts).toEqual(["ok:分析完成", "error:网络错误（尚未同步：私聊消息）"]);
     expect(a.lastSync()).toBe(new Date(0).toISOString());
     const state = a.screen.getSnapshot();
     expect(state.mode).toBe("compare");
@@ -167,6 +189,43 @@ describe("cloud sync screen", () => {
     await a.runtime.personas.updateModel({ id: "p2", type: "custom", name: "甲留下", avatar: "p2.png" } as never);
     await a.screen.run();
     expect((await a.runtime.personas.getModelList()).map((p) => p.name)).toEqual(["甲新改的名", "甲留下"]);
+  });
+
+  it("a local edit that lost to a newer one from another device is named to the user", async () => {
+    const a = device();
+    await a.runtime.personas.addModel({ id: "p1", type: "custom", name: "原名", avatar: "p1.png" } as never);
+    await a.runtime.personas.addModel({ id: "p2", type: "custom", name: "不变", avatar: "p2.png" } as never);
+    await checkAndSync(a);
+    const b = device();
+    await checkAndSync(b);
+    await a.runtime.personas.updateModel({ id: "p1", type: "custom", name: "甲改的名", avatar: "p1.png" } as never);
+    await b.runtime.personas.updateModel({ id: "p1", type: "custom", name: "乙后改的名", avatar: "p1.png" } as never);
+    await checkAndSync(b);
+    expect(b.overwritten).toEqual([]);
+
+    await checkAndSync(a);
+    expect((await a.runtime.personas.getModelList()).map((p) => p.name)).toEqual(["乙后改的名", "不变"]);
+    expect(a.overwritten).toEqual([["角色「甲改的名」"]]);
+  });
+
+  it("asks before syncing a store that holds another account's data; refusing sends nothing", async () => {
+    const preferences = memoryPreferences({ storeOwner: "99" });
+    const refused = device({ uid: "1", preferences });
+    await refused.runtime.personas.addModel({ id: "p1", type: "custom", name: "别人的角色", avatar: "p1.png" } as never);
+    await refused.screen.open(async () => true);
+    await refused.screen.run();
+    expect(refused.asked).toEqual([expect.stringContaining("UID: 99")]);
+    expect(refused.screen.getSnapshot().mode).toBe("compare");
+    expect(refused.posted).toEqual([]);
+    expect(preferences.get("storeOwner")).toBe("99");
+
+    refused.answer.confirm = true;
+    await refused.screen.run();
+    await refused.screen.run();
+    expect(refused.toasts).toEqual(["ok:分析完成", "ok:同步成功"]);
+    expect(preferences.get("storeOwner")).toBe("1");
+    const pulled = await server.api.post("/api/sync/models/diff", { models: [{ id: "p1", status: "DOWNLOAD" }] }, token);
+    expect(pulled.body.results.map((r: { name: string }) => r.name)).toEqual(["别人的角色"]);
   });
 
   it("the automatic sync switch writes the preference and says so", async () => {

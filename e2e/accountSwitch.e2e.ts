@@ -1,0 +1,120 @@
+// Two accounts one after the other on one browser, in real Chromium against the real backend:
+// the first account's last message, replies and token totals reach its own server copy; nothing
+// of it reaches the second account's copy, task counts, totals or screens.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
+import { launchBrowser, newPage, startAppServer, TestPassword, type AppServer } from "./harness";
+
+let server: AppServer;
+let provider: FakeProvider;
+let browser: Browser;
+const Key = "sk-switch";
+
+beforeAll(async () => {
+  [server, provider, browser] = await Promise.all([startAppServer({ relayAllowLocal: true }), startFakeProvider({ apiKey: Key }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await provider?.close();
+  await server?.close();
+});
+
+async function api(method: string, path: string, token: string, body?: unknown) {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, any>;
+}
+
+/** Everything of a kind in an account's server copy. */
+async function serverCopy(token: string, kind: string): Promise<Record<string, any>[]> {
+  const { comparison } = await api("POST", `/api/sync/${kind}/compare`, token, { [kind]: [] });
+  const ids = (comparison as { id: string }[]).map((c) => ({ id: c.id, status: "DOWNLOAD" }));
+  if (ids.length === 0) return [];
+  return (await api("POST", `/api/sync/${kind}/diff`, token, { [kind]: ids })).results;
+}
+
+const caption = (text: string) => new RegExp(`^${[...text].join("\\s*")}$`);
+
+async function toast(page: Page, level: "success" | "error" | "warning", text: string | RegExp) {
+  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
+}
+
+async function signInWithPassword(page: Page, email: string) {
+  await page.goto(server.url + "/auth/login");
+  await page.getByRole("tab", { name: "密码登录" }).click();
+  const form = page.getByRole("form", { name: "密码登录" });
+  await form.getByPlaceholder("邮箱").fill(email);
+  await form.getByPlaceholder("密码").fill(TestPassword);
+  await form.getByRole("button", { name: caption("登录") }).click();
+  await page.waitForURL((url) => url.pathname === "/auth/profile");
+}
+
+async function noOverlay(page: Page) {
+  await page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
+}
+
+describe("two accounts on one browser", () => {
+  it("keeps the first account's last changes its own and shows the second nothing of them", async () => {
+    const first = await server.createAccount("first@example.com", "甲用户");
+    const second = await server.createAccount("second@example.com", "乙用户");
+    const { page, errors } = await newPage(browser);
+
+    await page.goto(server.url + "/settings/api");
+    await page.evaluate(() => localStorage.setItem("autoSync", "true"));
+    await page.getByRole("button", { name: "编辑" }).click();
+    await page.getByLabel("Base URL").fill(provider.baseURL);
+    await page.getByLabel("API Key").fill(Key);
+    await page.getByLabel("Model Name").fill("fake-model");
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("button", { name: "编辑" }).waitFor();
+
+    await signInWithPassword(page, "first@example.com");
+    await page.goto(server.url + "/chat");
+    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+    provider.script("甲的回信第一行\n甲的回信第二行");
+    const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("甲的悄悄话");
+    await box.press("Enter");
+    await page.locator(".bubble-text", { hasText: "甲的回信第二行" }).waitFor();
+
+    // Signing out at once, inside the background sync window, then a full reload.
+    await page.goto(server.url + "/auth/settings");
+    await page.getByRole("button", { name: /退出登录/ }).click();
+    await toast(page, "success", "已退出登录");
+    await page.reload();
+
+    // What the first account wrote last is in its own copy, with its token totals.
+    const firstMessages = (await serverCopy(first.token, "privateMessages")).map((m) => m.content);
+    expect(firstMessages).toEqual(expect.arrayContaining(["甲的悄悄话", "甲的回信第一行", "甲的回信第二行"]));
+    const firstCost = (await api("GET", "/api/user/info", first.token)).user.cost;
+    expect(firstCost.inputTokens + firstCost.outputTokens).toBeGreaterThan(0);
+
+    await signInWithPassword(page, "second@example.com");
+    await page.locator(".ov-account-name", { hasText: "乙用户" }).waitFor();
+    await noOverlay(page);
+    expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
+
+    await page.getByRole("tab", { name: "任务" }).click();
+    const privateRow = page.locator(".ov-task-row", { hasText: "私聊100条消息" });
+    await privateRow.getByText("0/100").waitFor();
+    await noOverlay(page);
+    expect((await api("GET", "/api/task", second.token)).taskInfo.privateChatNum).toBe(0);
+
+    // The sync screen says whose the local data are before anything is compared.
+    await page.getByRole("tab", { name: "云同步" }).click();
+    await page.locator("button.ov-sync-button:not(.ant-btn-loading)", { hasText: "检查同步信息" }).click();
+    const warning = page.locator(".ant-modal-container", { hasText: "本机数据属于另一个账号" });
+    await warning.getByText(`UID: ${first.uid}`).waitFor();
+    await warning.getByRole("button", { name: "取消" }).click();
+    await warning.waitFor({ state: "detached" });
+
+    // Nothing of A's reached B's copy or B's totals.
+    for (const kind of ["sessions", "privateMessages", "models"]) expect(await serverCopy(second.token, kind)).toEqual([]);
+    expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
+    expect(errors).toEqual([]);
+  });
+});
