@@ -227,7 +227,6 @@ describe("chat with a built-in persona", () => {
     await c.bubble("好啊").dblclick();
     await expect(c.dialog).toBeVisible();
     expect(await c.dialog.innerText()).toContain('"好啊"');
-    await page.waitForTimeout(150);
     await c.pressDialog("删除");
     await expect(page.getByText("回溯成功")).toBeVisible();
     await c.expectBubbles(["你好", "我打的剑最快最好！"]);

@@ -1,0 +1,75 @@
+// The session list with a thousand stored chats in real Chromium: only the rows near the view are
+// in the document, and scrolling reaches the oldest chat, which opens on a click.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { bundleProbe } from "./pages/bundleProbe";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let browser: Browser;
+let probe: string;
+
+beforeAll(async () => {
+  [server, browser, probe] = await Promise.all([startAppServer(), launchBrowser(), bundleProbe("chatProbe.ts")]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Runtime = import("../src/store/runtime").StoreRuntime;
+declare const chatProbe: { runtime: Runtime };
+
+const Stored = 1000;
+
+describe("session list", () => {
+  it("draws only the rows near the view of a thousand chats and scrolls to the oldest", async () => {
+    const { page, errors } = await newPage(browser, { width: 1024, height: 700 });
+    await page.goto(server.url + "/settings/about");
+    await page.addScriptTag({ content: probe });
+    await page.evaluate(async (count) => {
+      const { runtime } = chatProbe;
+      await runtime.personas.updateModel({ id: "Far", type: "base", name: "远方", avatar: "Aster.png", summary: "" });
+      // Older than the built-in chats, the oldest last; the oldest belongs to a real persona.
+      const sessions = Array.from({ length: count }, (_, i) => ({
+        id: i === count - 1 ? "Far" : `chat-${i}`,
+        name: i === count - 1 ? "远方" : `会话 ${String(i).padStart(4, "0")}`,
+        avatar: "Aster.png",
+        lastMessage: `第${i}条`,
+        timestamp: 1_600_000_000_000 - i * 1000,
+        pinned: false,
+        isGroup: false,
+        updateAt: 1,
+        isDeleted: false,
+      }));
+      await runtime.store.updateMany("sessionList", sessions);
+    }, Stored);
+
+    await page.goto(server.url + "/chat");
+    // Without API settings the chat says so first.
+    await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    const list = page.getByTestId("session-list");
+    await expect.poll(async () => Number(await list.getAttribute("data-count"))).toBeGreaterThan(Stored);
+    await page.locator(".session-item", { hasText: "会话 0000" }).waitFor();
+    const drawn = await page.locator(".session-item").count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const oldest = page.locator(".session-item", { hasText: "远方" });
+    // Rows measured on the way can lengthen the list: keep going to the end until it shows.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return oldest.isVisible();
+      })
+      .toBe(true);
+    expect(await page.locator(".session-item").count()).toBeLessThan(40);
+    expect(await page.locator(".session-item", { hasText: "会话 0000" }).count()).toBe(0);
+
+    await oldest.click();
+    await expect.poll(() => page.getByTestId("chat-title").innerText()).toBe("远方");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
