@@ -59,21 +59,20 @@ async function seedPersona(page: Page, persona: Record<string, unknown>) {
   );
 }
 
-async function localPersona(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
+async function localPersonas(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(
-    (key) =>
-      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+    () =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
         const open = indexedDB.open("Orlavault");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const get = open.result.transaction("customAI").objectStore("customAI").get(key);
+          const get = open.result.transaction("customAI").objectStore("customAI").getAll();
           get.onsuccess = () => {
             open.result.close();
-            resolve(get.result as Record<string, unknown> | undefined);
+            resolve(get.result as Record<string, unknown>[]);
           };
         };
       }),
-    id,
   );
 }
 
@@ -133,7 +132,10 @@ describe("square", () => {
     await r.page.getByRole("button", { name: /下\s*载/ }).click();
     await toast(r.page, "success", "下载成功，消耗星石*10");
     await r.page.getByRole("button", { name: /更\s*新/ }).waitFor();
-    expect(await localPersona(r.page, "night-pilot")).toMatchObject({ name: "夜航员", type: "fine-tuned", baseModel: "Aster", editable: false, isDeleted: false });
+    const stored = await localPersonas(r.page);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ name: "夜航员", type: "fine-tuned", baseModel: "Aster", editable: false, isDeleted: false, sharedFrom: shared._id, flattened: true });
+    expect(stored[0].id).not.toBe("night-pilot");
 
     await r.page.getByLabel("评论内容").fill("很有夜航的感觉");
     await r.page.getByRole("button", { name: "发表评论" }).click();

@@ -18,12 +18,19 @@ export function createModeration(ctx: AppContext) {
 
   return {
     store,
-    /** Approves a share and pays its publisher, within today's sharing ceiling. */
+    /**
+     * Approves a share and pays its publisher, within today's sharing ceiling; a share reviewed
+     * again after an edit was paid before and is not paid twice.
+     */
     approve(shareId: string): number {
       const now = ctx.clock();
       return ctx.tx(() => {
         const row = shareOrFail(shareId);
         if (row.status === "pass") throw badRequest("该分享已通过审核");
+        if (row.reward > 0) {
+          ctx.shares.review(row.id, "pass", "", row.reward, now);
+          return 0;
+        }
         const editable = (JSON.parse(row.model) as { editable?: boolean }).editable !== false;
         const earned = ctx.stones.earnedSince(row.uid, "shareModel", startOfDay(now));
         const reward = shareReward(ctx.prices, editable, earned);
@@ -37,7 +44,7 @@ export function createModeration(ctx: AppContext) {
       const now = ctx.clock();
       return ctx.tx(() => {
         const row = shareOrFail(shareId);
-        const takeBack = row.status === "pass" ? row.reward : 0;
+        const takeBack = row.reward;
         if (takeBack > 0) ctx.stones.change(row.uid, "deleteModel", -takeBack, now, true);
         ctx.shares.review(row.id, "reject", reason.slice(0, 500), 0, now);
         return takeBack;

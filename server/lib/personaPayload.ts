@@ -6,8 +6,12 @@ export const SHARED_AVATAR_MAX_BYTES = 256 * 1024;
 export const PERSONA_NAME_MAX = 15;
 
 const CHARACTER_FIELDS = ["name", "nickname", "personality", "introduction", "relationships", "background", "dialoguePoints"] as const;
-/** A shipped picture's key or file reference, e.g. "Aster" or "/assets/Aster-1a2b.png". */
-const BUILTIN_AVATAR = /^[A-Za-z0-9_./-]{1,200}$/;
+/**
+ * A shipped picture's key or file name, e.g. "Aster", "Aster.png" or "/assets/Aster-1a2b.png".
+ * Nothing with a host ("//host/x.png") or another path of this server ("/api/…"): every viewer's
+ * browser would fetch it.
+ */
+const BUILTIN_AVATAR = /^(?:\/assets\/)?[A-Za-z0-9_-]{1,100}(?:\.(?:png|jpe?g|gif|webp))?$/;
 
 function text(value: unknown, label: string, max: number, required = false): string {
   if (value === undefined || value === null) {
@@ -20,12 +24,23 @@ function text(value: unknown, label: string, max: number, required = false): str
   return value;
 }
 
+function avatarProblem(avatar: string): string | undefined {
+  if (avatar === "" || BUILTIN_AVATAR.test(avatar)) return undefined;
+  if (!avatar.startsWith("data:")) return "只能使用内置头像或上传的图片";
+  const image = decodeImageDataUrl(avatar, SHARED_AVATAR_MAX_BYTES);
+  return image.ok ? undefined : image.message;
+}
+
 export function checkAvatar(value: unknown): string {
   const avatar = text(value, "头像", 2_000_000);
-  if (avatar === "" || BUILTIN_AVATAR.test(avatar)) return avatar;
-  const image = decodeImageDataUrl(avatar, SHARED_AVATAR_MAX_BYTES);
-  if (!image.ok) throw badRequest(`模型头像无效：${image.message}`);
+  const problem = avatarProblem(avatar);
+  if (problem) throw badRequest(`模型头像无效：${problem}`);
   return avatar;
+}
+
+/** A stored avatar as it may be shown to others: one stored before the rule held becomes the default. */
+export function shownAvatar(value: unknown): string {
+  return typeof value === "string" && avatarProblem(value) === undefined ? value : "";
 }
 
 /**
@@ -45,6 +60,8 @@ export function checkSharedPersona(value: unknown): Record<string, unknown> {
     editable: value.editable === undefined ? true : value.editable,
   };
   if (typeof model.editable !== "boolean") throw badRequest("模型的 editable 必须是布尔值");
+  // The chain is resolved into this one record: its prompt already holds every ancestor's text.
+  model.flattened = true;
   if (value.baseModel !== undefined) model.baseModel = text(value.baseModel, "基础模型", 100);
   if (value.tuningPrompt !== undefined) model.tuningPrompt = text(value.tuningPrompt, "提示词", 20_000);
   if (value.summary !== undefined) model.summary = text(value.summary, "简介", 5_000);
@@ -54,4 +71,23 @@ export function checkSharedPersona(value: unknown): Record<string, unknown> {
     model.character = Object.fromEntries(CHARACTER_FIELDS.map((f) => [f, text(sheet[f], `角色设定的${f}`, 10_000)]));
   }
   return model;
+}
+
+function sameSheet(a: unknown, b: unknown): boolean {
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const filled = CHARACTER_FIELDS.some((f) => typeof a[f] === "string" && a[f] !== "");
+  return filled && CHARACTER_FIELDS.every((f) => (a[f] ?? "") === (b[f] ?? ""));
+}
+
+/**
+ * Whether a persona to publish carries the prompt of a share that was shared with its prompt
+ * hidden: its tuning text inside the new one, or its character sheet as the new one's.
+ */
+export function holdsHiddenPrompt(model: Record<string, unknown>, downloaded: readonly Record<string, unknown>[]): boolean {
+  return downloaded.some((share) => {
+    if (share.editable !== false) return false;
+    const hidden = typeof share.tuningPrompt === "string" ? share.tuningPrompt.trim() : "";
+    if (hidden !== "" && typeof model.tuningPrompt === "string" && model.tuningPrompt.includes(hidden)) return true;
+    return share.type === "custom" && model.type === "custom" && sameSheet(share.character, model.character);
+  });
 }

@@ -34,6 +34,19 @@ export function readText(fields: Fields, key: string, rule: TextRule): string {
   return rule.keepBlanks ? value : trimmed;
 }
 
+/**
+ * A text of several lines that others read: stored as checked, trimmed, with line ends made
+ * plain, blanks at line ends dropped and runs of empty lines kept to one, within a line cap.
+ */
+export function readMultilineText(fields: Fields, key: string, rule: TextRule & { maxLines: number }): string {
+  const text = readText(fields, key, rule)
+    .replace(/\r\n?/g, "\n")
+    .replace(/[ \t\u3000]+\n/g, "\n")
+    .replace(/\n{3,}/g, "\n\n");
+  if (text.split("\n").length > rule.maxLines) throw badRequest(`${rule.label}不能超过${rule.maxLines}行`);
+  return text;
+}
+
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function readEmail(fields: Fields): string {

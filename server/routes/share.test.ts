@@ -42,9 +42,9 @@ describe("publishing and review", () => {
     const { api } = server;
     const res = await publish(ann.token);
     expect(res.body).toMatchObject({ ok: true, share: { status: "pending", username: "AnnPublisher", category: "原创", reward: 0 } });
-    // Local bookkeeping fields stay behind.
-    expect(res.body.share.model).toEqual({ id: "p-1", type: "fine-tuned", name: "温柔星澜", avatar: "Aster", baseModel: "Aster", tuningPrompt: "说话更温柔一些", editable: false });
+    // Local bookkeeping fields stay behind; the persona goes out under the share's id.
     const id = res.body.share._id;
+    expect(res.body.share.model).toEqual({ id, type: "fine-tuned", name: "温柔星澜", avatar: "Aster", baseModel: "Aster", tuningPrompt: "说话更温柔一些", editable: false, flattened: true });
 
     expect((await api.get(`/api/share/model/${id}`, ben.token)).body).toMatchObject({ ok: false, message: "分享不存在或已被删除" });
     expect((await api.post(`/api/share/model/${id}/download`, undefined, ben.token)).body.ok).toBe(false);
@@ -118,7 +118,7 @@ describe("using an approved share", () => {
   it("charges a download once, hands over the whole persona, and lets downloaders comment and rate", async () => {
     const { api } = server;
     const detail = (await api.get(`/api/share/model/${id}`, ben.token)).body;
-    expect(detail).toMatchObject({ ok: true, isAuthor: false, share: { model: { id: "p-1", editable: false } } });
+    expect(detail).toMatchObject({ ok: true, isAuthor: false, share: { model: { id, editable: false } } });
     expect(detail.share.model.tuningPrompt).toBeUndefined();
 
     expect((await api.post(`/api/share/model/${id}/comments`, { content: "好", rate: 5 }, ben.token)).body).toEqual({ ok: false, message: "下载体验模型后才能发表评论" });
@@ -158,8 +158,9 @@ describe("using an approved share", () => {
 
     expect((await api.patch(`/api/share/model/${id}`, { ...edit, name: "一二三四五六七八九十一二三四五六" }, ann.token)).body.ok).toBe(false);
     expect((await api.patch(`/api/share/model/${id}`, { ...edit, category: "没有" }, ann.token)).body.ok).toBe(false);
-    expect((await api.patch(`/api/share/model/${id}`, edit, ann.token)).body).toMatchObject({ ok: true, message: "修改成功", share: { category: "其它", model: { name: "新名字" } } });
-    expect((await api.patch(`/api/share/model/${id}`, { ...edit, description: "管理员改的" }, admin.token)).body.ok).toBe(true);
+    expect((await api.patch(`/api/share/model/${id}`, edit, ann.token)).body).toMatchObject({ ok: true, message: "修改成功，重新审核通过后展示", share: { category: "其它", model: { name: "新名字" } } });
+    expect(admin_("approve", id)).toContain("paid 0");
+    expect((await api.patch(`/api/share/model/${id}`, { ...edit, description: "管理员改的" }, admin.token)).body).toMatchObject({ ok: true, message: "修改成功", share: { status: "pass" } });
 
     expect(await stones(ann.token)).toBe(15);
     expect((await api.delete(`/api/share/model/${id}`, undefined, ann.token)).body).toEqual({ ok: true, message: "已取消分享，扣除星石*15" });

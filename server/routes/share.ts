@@ -3,8 +3,8 @@ import { requireUser, type AppContext } from "../context.js";
 import { startOfDay } from "../lib/clock.js";
 import { badRequest, conflict, forbidden, notFound, tooMany } from "../lib/errors.js";
 import { pageFor } from "../lib/paging.js";
-import { checkSharedPersona, PERSONA_NAME_MAX } from "../lib/personaPayload.js";
-import { bodyFields, readText } from "../lib/validate.js";
+import { checkSharedPersona, holdsHiddenPrompt, PERSONA_NAME_MAX } from "../lib/personaPayload.js";
+import { bodyFields, readMultilineText, readText } from "../lib/validate.js";
 import { toSharedPersona, type ShareQuery, type ShareRow } from "../store/shares.js";
 import type { UserRow } from "../store/users.js";
 
@@ -16,6 +16,10 @@ const DESCRIPTION_MAX = 2000;
 const COMMENT_MAX = 1000;
 const REASON_MAX = 1000;
 const CATEGORY_MAX = 50;
+/** Line caps of the texts other users read. */
+const DESCRIPTION_LINES = 50;
+const COMMENT_LINES = 30;
+const REASON_LINES = 30;
 
 type IdParams = { Params: { id: string } };
 
@@ -86,8 +90,12 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const user = requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const category = readCategory(fields.category);
-    const description = readText(fields, "description", { label: "模型描述", min: 1, max: DESCRIPTION_MAX });
+    const description = readMultilineText(fields, "description", { label: "模型描述", min: 1, max: DESCRIPTION_MAX, maxLines: DESCRIPTION_LINES });
     const model = checkSharedPersona(fields.model);
+    // A prompt someone shared hidden stays hidden when it is passed on, alone or inside a chain.
+    if (model.editable && holdsHiddenPrompt(model, ctx.shares.downloadedFromOthers(user.uid))) {
+      throw forbidden("该模型包含他人隐藏的提示词，只能隐藏提示词分享");
+    }
     const now = ctx.clock();
     const id = ctx.tx(() => {
       if (ctx.shares.publishedSince(user.uid, now - DAY) >= SQUARE_LIMITS.publishPerDay) throw tooMany("今日分享次数已达上限，请明天再来");
@@ -109,12 +117,17 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const user = requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const name = readText(fields, "name", { label: "模型名称", min: 1, max: PERSONA_NAME_MAX });
-    const description = readText(fields, "description", { label: "模型描述", min: 1, max: DESCRIPTION_MAX });
+    const description = readMultilineText(fields, "description", { label: "模型描述", min: 1, max: DESCRIPTION_MAX, maxLines: DESCRIPTION_LINES });
     const category = readCategory(fields.category);
     const row = visibleShare(request, user);
     if (!canManage(user, row)) throw forbidden("只有分享者或管理员可以编辑此分享");
-    ctx.tx(() => ctx.shares.edit(row, name, description, category, ctx.clock()));
-    return { ok: true, message: "修改成功", share: toSharedPersona(ctx.shares.byId(row.id)!, true) };
+    // What others see was reviewed: a publisher's change to an approved share is reviewed again
+    // before it shows (the reward already paid stays); an administrator's change shows at once.
+    const changed = name !== row.name || description !== row.description || category !== row.category;
+    const review = changed && row.status === "pass" && !ctx.users.isAdmin(user);
+    ctx.tx(() => ctx.shares.edit(row, name, description, category, review ? "pending" : row.status, ctx.clock()));
+    const message = review ? "修改成功，重新审核通过后展示" : "修改成功";
+    return { ok: true, message, share: toSharedPersona(ctx.shares.byId(row.id)!, true) };
   });
 
   app.delete<IdParams>("/api/share/model/:id", async (request) => {
@@ -125,8 +138,9 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const takenBack = ctx.tx(() => {
       const fresh = ctx.shares.byId(row.id);
       if (!fresh) throw notFound("分享不存在或已被删除");
-      // The reward of an approved share goes back with it, even when already spent.
-      const reward = fresh.status === "pass" ? fresh.reward : 0;
+      // The reward paid for a share goes back with it, even when already spent (a share under
+      // review again after an edit keeps its paid reward until then).
+      const reward = fresh.reward;
       if (reward > 0) ctx.stones.change(fresh.uid, "deleteModel", -reward, now, true);
       ctx.shares.remove(fresh.id);
       return reward;
@@ -161,7 +175,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   app.post<IdParams>("/api/share/model/:id/comments", async (request) => {
     const user = requireUser(ctx, request);
     const fields = bodyFields(request.body);
-    const content = readText(fields, "content", { label: "评论内容", min: 1, max: COMMENT_MAX, keepBlanks: true });
+    const content = readMultilineText(fields, "content", { label: "评论内容", min: 1, max: COMMENT_MAX, maxLines: COMMENT_LINES });
     const rate = fields.rate;
     if (typeof rate !== "number" || !Number.isInteger(rate * 2) || rate < 0.5 || rate > 5) throw badRequest("评分必须在0.5到5之间，以0.5为单位");
     const row = visibleShare(request, user);
@@ -183,7 +197,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
 
   app.post<IdParams>("/api/share/model/:id/report", async (request) => {
     const user = requireUser(ctx, request);
-    const reason = readText(bodyFields(request.body), "reason", { label: "举报原因", min: 1, max: REASON_MAX, keepBlanks: true });
+    const reason = readMultilineText(bodyFields(request.body), "reason", { label: "举报原因", min: 1, max: REASON_MAX, maxLines: REASON_LINES });
     const row = visibleShare(request, user);
     if (row.uid === user.uid) throw badRequest("不能举报自己分享的模型");
     const now = ctx.clock();

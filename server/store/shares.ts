@@ -1,6 +1,7 @@
 import type { Db } from "../db/database.js";
 import { isoTime } from "../lib/clock.js";
 import { newRecordId } from "../lib/ids.js";
+import { shownAvatar } from "../lib/personaPayload.js";
 
 export type ShareStatus = "pending" | "pass" | "reject";
 
@@ -21,6 +22,7 @@ export interface ShareRow {
   updated_at: number;
   username: string;
   rate_value: number | null;
+  raters: number;
 }
 
 export interface SharedPersona {
@@ -33,7 +35,8 @@ export interface SharedPersona {
   status: ShareStatus;
   reason: string;
   reward: number;
-  rate: { value: number };
+  /** The mean of each rater's latest rating, and how many users rated. */
+  rate: { value: number; count: number };
   downloads: number;
   comments: number;
   createdAt: string;
@@ -55,14 +58,21 @@ export interface ShareCategory {
 }
 
 const SELECT_SHARE = `SELECT s.*, u.nickname AS username,
-  (SELECT AVG(r.rate) FROM share_ratings r WHERE r.share_id = s.id) AS rate_value
+  (SELECT AVG(r.rate) FROM share_ratings r WHERE r.share_id = s.id) AS rate_value,
+  (SELECT COUNT(*) FROM share_ratings r WHERE r.share_id = s.id) AS raters
   FROM shares s JOIN users u ON u.uid = s.uid`;
 
 /** Fields of a shared persona that lists and the detail view show without a download. */
-const PREVIEW_FIELDS = ["id", "name", "avatar", "type", "editable", "baseModel"];
+const PREVIEW_FIELDS = ["id", "name", "avatar", "type", "editable", "baseModel", "flattened"];
 
+/**
+ * The share as answered. Its persona carries the share's id, never the publisher's local one (a
+ * built-in's id included), and is marked as resolved into one record, shares stored before the
+ * mark included.
+ */
 export function toSharedPersona(row: ShareRow, fullModel: boolean): SharedPersona {
-  const model = JSON.parse(row.model) as Record<string, unknown>;
+  const stored = JSON.parse(row.model) as Record<string, unknown>;
+  const model: Record<string, unknown> = { ...stored, id: row.id, avatar: shownAvatar(stored.avatar), flattened: true };
   const shown = fullModel ? model : Object.fromEntries(PREVIEW_FIELDS.filter((k) => k in model).map((k) => [k, model[k]]));
   return {
     _id: row.id,
@@ -74,7 +84,7 @@ export function toSharedPersona(row: ShareRow, fullModel: boolean): SharedPerson
     status: row.status,
     reason: row.reason,
     reward: row.reward,
-    rate: { value: row.rate_value === null ? 0 : Math.round(row.rate_value * 100) / 100 },
+    rate: { value: row.rate_value === null ? 0 : Math.round(row.rate_value * 100) / 100, count: row.raters },
     downloads: row.downloads,
     comments: row.comments,
     createdAt: isoTime(row.created_at),
@@ -128,8 +138,11 @@ export function createShareStore(db: Db) {
     "SELECT id FROM shares WHERE uid = ? AND model_id = ? AND status != 'reject'",
   );
   const publishedSince = db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM shares WHERE uid = ? AND created_at > ?");
-  const edit = db.prepare<[string, string, string, string, number, string]>(
-    "UPDATE shares SET name = ?, description = ?, category = ?, model = ?, updated_at = ? WHERE id = ?",
+  const edit = db.prepare<[string, string, string, string, ShareStatus, number, string]>(
+    "UPDATE shares SET name = ?, description = ?, category = ?, model = ?, status = ?, updated_at = ? WHERE id = ?",
+  );
+  const downloadedOthers = db.prepare<[number, number], { model: string }>(
+    "SELECT s.model FROM share_downloads d JOIN shares s ON s.id = d.share_id WHERE d.uid = ? AND s.uid != ?",
   );
   const remove = db.prepare<[string]>("DELETE FROM shares WHERE id = ?");
   const review = db.prepare<[ShareStatus, string, number, number, string]>(
@@ -189,10 +202,13 @@ export function createShareStore(db: Db) {
     },
     activeShareOf: (uid: number, modelId: string) => activeOfModel.get(uid, modelId)?.id,
     publishedSince: (uid: number, since: number) => publishedSince.get(uid, since)?.n ?? 0,
-    edit(row: ShareRow, name: string, description: string, categoryName: string, now: number): void {
+    /** Changes the shown texts; `status` sends the share back to review. */
+    edit(row: ShareRow, name: string, description: string, categoryName: string, status: ShareStatus, now: number): void {
       const model = { ...(JSON.parse(row.model) as Record<string, unknown>), name };
-      edit.run(name, description, categoryName, JSON.stringify(model), now, row.id);
+      edit.run(name, description, categoryName, JSON.stringify(model), status, now, row.id);
     },
+    /** The personas of other users' shares this user downloaded. */
+    downloadedFromOthers: (uid: number) => downloadedOthers.all(uid, uid).map((r) => JSON.parse(r.model) as Record<string, unknown>),
     remove: (id: string) => void remove.run(id),
     review: (id: string, status: ShareStatus, reason: string, reward: number, now: number) => void review.run(status, reason, reward, now, id),
 

@@ -29,6 +29,15 @@ describe("persona drafts", () => {
     expect(personaRecord(draft, builtin.id)).toEqual({ id: "Aster", type: "fine-tuned", name: "星澜", avatar: "pic-a", baseModel: "Aster", tuningPrompt: "" });
   });
 
+  it.each([
+    ["renamed, it stays tied and flat", "Bramble", { sharedFrom: "s1", flattened: true }],
+    ["given another base, it stays tied but its chain is walked again", "Aster", { sharedFrom: "s1" }],
+  ])("a persona from the square %s", (_case, base, kept) => {
+    const downloaded: PersonaDefinition = { id: "d1", type: "fine-tuned", name: "婆婆", avatar: "a", baseModel: "Bramble", tuningPrompt: "全文", sharedFrom: "s1", flattened: true };
+    const draft = { ...draftForEdit(downloaded, draftForAdd("fine-tune", "d"), "d"), name: "我的婆婆", base };
+    expect(personaRecord(draft, "d1")).toEqual({ id: "d1", type: "fine-tuned", name: "我的婆婆", avatar: "a", baseModel: base, tuningPrompt: "全文", ...kept });
+  });
+
   it("a prompt typed on the fine-tune tab is saved with the custom persona", () => {
     const draft = { ...draftForAdd("fine-tune", "d"), name: "新", tuningPrompt: "说方言", tab: "new" as const, sheet: sheet({ name: "林" }) };
     expect(personaRecord(draft, "id1")).toEqual({ id: "id1", type: "custom", name: "新", avatar: "d", character: sheet({ name: "林" }), tuningPrompt: "说方言" });

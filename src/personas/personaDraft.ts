@@ -62,9 +62,18 @@ export function isComplete(draft: PersonaDraft): boolean {
 /** The record written whole: fields of the edited persona that are not listed here are dropped. */
 export function personaRecord(draft: PersonaDraft, id: string): PersonaDefinition {
   const { name, avatar, tuningPrompt } = draft;
-  return draft.tab === "fine-tune"
-    ? { id, type: "fine-tuned", name, avatar, baseModel: draft.base, tuningPrompt }
-    : { id, type: "custom", name, avatar, character: { ...draft.sheet }, tuningPrompt };
+  const record: PersonaDefinition =
+    draft.tab === "fine-tune"
+      ? { id, type: "fine-tuned", name, avatar, baseModel: draft.base, tuningPrompt }
+      : { id, type: "custom", name, avatar, character: { ...draft.sheet }, tuningPrompt };
+  return { ...record, ...squareFields(draft.editing, record) };
+}
+
+/** A persona from the square stays tied to its share, and stays flat while it keeps its base. */
+function squareFields(before: PersonaDefinition | undefined, after: PersonaDefinition): Partial<PersonaDefinition> {
+  if (!before) return {};
+  const sameBase = before.type === after.type && before.baseModel === after.baseModel;
+  return { ...(before.sharedFrom ? { sharedFrom: before.sharedFrom } : {}), ...(before.flattened && sameBase ? { flattened: true } : {}) };
 }
 
 /**

@@ -10,17 +10,21 @@ import { PlainText } from "../shell/PlainText";
 import { useDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
 import { Toast } from "../shell/toast";
-import { getModelList, updateModel } from "../store/index";
+import { getModelList, newId, updateModel } from "../store/index";
+import type { PersonaDefinition } from "../store/records";
 import { BackHeader } from "./ShareGrid";
-import { personaPicture, ShareStats } from "./ShareCard";
+import { ShareStats } from "./ShareCard";
+import { downloadedFrom, downloadedPersona, isShareId, sharedPicture } from "./personaTransfer";
+import { shareEdited } from "./shareCaches";
 import { EditShareDialog } from "./EditShareDialog";
 import { ReportDialog } from "./ReportDialog";
 import { ensureCategories, ensureSquareToken } from "./squareAccess";
 import { useSquareContext, useSquareStore } from "./squareContext";
-import { downloadedModel, longDateTime, squarePaths, type ShareComment, type SharedPersona } from "./sharedPersona";
+import { longDateTime, squarePaths, type ShareComment, type SharedPersona } from "./sharedPersona";
 import { shareLink } from "./shareLink";
 
 const RateTips = ["没用", "失望", "一般", "不错", "完美"];
+const UpdateQuestion = "更新会用分享中的版本替换这个模型的提示词和设定，你在本地对它们的修改将会丢失；名称、头像、简介、分组和聊天记录保持不变。";
 const CommentPlaceholder = "分享你的使用体验，例如OOC情况、是否还原角色、不同情况下表现、注意事项、对话感受等……";
 
 export default function Detail() {
@@ -33,7 +37,8 @@ export default function Detail() {
   const [share, setShare] = useState<SharedPersona>();
   const [isAuthor, setIsAuthor] = useState(false);
   const [comments, setComments] = useState<ShareComment[]>();
-  const [downloaded, setDownloaded] = useState(false);
+  /** The local persona downloaded from this share (the downloaded mark). */
+  const [downloaded, setDownloaded] = useState<PersonaDefinition>();
   const [loading, setLoading] = useState(true);
   const [downloading, setDownloading] = useState(false);
   const [posting, setPosting] = useState(false);
@@ -47,6 +52,11 @@ export default function Detail() {
     const current = () => run === opening.current;
     setShare(undefined);
     setComments(undefined);
+    setDownloaded(undefined);
+    if (!isShareId(id)) {
+      setLoading(false);
+      return;
+    }
     setLoading(true);
     void (async () => {
       if (!(await ensureSquareToken(store, showDialog))) {
@@ -62,8 +72,7 @@ export default function Detail() {
         const listed = await apiFetch.get<{ comments?: ShareComment[] }>(squarePaths.comments(id));
         if (!current()) return;
         setComments(Array.isArray(listed.comments) ? listed.comments : []);
-        const modelId = answer.share?.model?.id;
-        setDownloaded((await getModelList()).some((p) => p.id === modelId));
+        setDownloaded(downloadedFrom(await getModelList(), id));
         if (!store.getSnapshot().user) {
           const info = await apiFetch.get<{ user?: AccountUser }>("/api/user/info");
           store.set({ user: info.user });
@@ -83,9 +92,13 @@ export default function Detail() {
     if (!share || downloading) return;
     setDownloading(true);
     try {
+      if (downloaded && (await showDialog(UpdateQuestion, "更新模型", [{ text: "取消" }, { text: "更新", theme: "primary" }])) !== 1) return;
       const answer = await apiFetch.post<{ share: SharedPersona; isAuthor?: boolean }>(squarePaths.download(share._id));
-      await updateModel(downloadedModel(answer.share, answer.isAuthor === true));
-      setDownloaded(true);
+      // Read again: the user may have edited or deleted the local copy since the screen opened.
+      const existing = downloadedFrom(await getModelList(), share._id);
+      const record = downloadedPersona(answer.share, answer.isAuthor === true, existing, newId);
+      await updateModel(record);
+      setDownloaded(record);
       void Toast.success(String(answer.message ?? ""));
     } catch (failure) {
       void Toast.error(errorText(failure));
@@ -150,7 +163,7 @@ export default function Detail() {
     <div className="ov-square-page ov-detail">
       <BackHeader onBack={back} />
       <section className="ov-detail-head">
-        <img className="ov-detail-avatar" src={personaPicture(model?.avatar)} alt={model?.name ?? ""} />
+        <img className="ov-detail-avatar" src={sharedPicture(model?.avatar)} alt={model?.name ?? ""} />
         <div className="ov-detail-identity">
           <h2 className="ov-square-title">{model?.name}</h2>
           <div className="ov-detail-publisher">
@@ -221,7 +234,10 @@ export default function Detail() {
       </section>
 
       <ReportDialog shareId={share._id} visible={dialog === "report"} onClose={() => setDialog(undefined)} />
-      <EditShareDialog share={share} categories={categories} visible={dialog === "edit"} onClose={() => setDialog(undefined)} onSaved={setShare} />
+      <EditShareDialog share={share} categories={categories} visible={dialog === "edit"} onClose={() => setDialog(undefined)} onSaved={(saved) => {
+          shareEdited(store, share, saved);
+          setShare(saved);
+        }} />
       <LoadingOverlay show={loading} />
       {element}
     </div>

@@ -11,8 +11,10 @@ import { Toast } from "../shell/toast";
 import type { PersonaDefinition } from "../store/records";
 import { getModels } from "../store/userConfig";
 import { PublishDialog } from "./PublishDialog";
+import { sharePublished, shareWithdrawn } from "./shareCaches";
+import { useSubmission } from "./useSubmission";
 import { SharePager } from "./ShareGrid";
-import { personaPicture } from "./ShareCard";
+import { sharedPicture } from "./personaTransfer";
 import { ensureCategories, ensureSquareToken } from "./squareAccess";
 import { useSquareContext, useSquareStore, type SquareTaskInfo } from "./squareContext";
 import { detailPath, plainDateTime, readSharePage, squarePaths, statusView, type SharedPersona } from "./sharedPersona";
@@ -29,6 +31,7 @@ export default function MySharesPage() {
   const [earnedToday, setEarnedToday] = useState(() => store.getSnapshot().taskInfo?.shareModelStarStone ?? 0);
   const [publishing, setPublishing] = useState(false);
   const [loading, setLoading] = useState(true);
+  const runWithdrawal = useSubmission();
 
   async function loadPage(p: number, n: number) {
     const cached = store.getSnapshot().myModels_10;
@@ -68,17 +71,16 @@ export default function MySharesPage() {
     }
   });
 
-  async function withdraw(share: SharedPersona) {
-    const pressed = await showDialog(`确定要取消分享这个模型吗？如已过审将扣除星石*${share.reward ?? 0}`, "警告", [{ text: "取消" }, { text: "确认", theme: "danger" }]);
-    if (pressed !== 1) return;
-    try {
+  // One withdrawal at a time: a second press while one asks or runs does nothing.
+  const withdraw = (share: SharedPersona) =>
+    runWithdrawal(async () => {
+      const pressed = await showDialog(`确定要取消分享这个模型吗？如已过审将扣除星石*${share.reward ?? 0}`, "警告", [{ text: "取消" }, { text: "确认", theme: "danger" }]);
+      if (pressed !== 1) return;
       const answer = await apiFetch.delete(squarePaths.share(share._id));
       void Toast.success(String(answer.message ?? ""));
       setShares((list) => list.filter((s) => s._id !== share._id));
-    } catch (failure) {
-      void Toast.error(errorText(failure));
-    }
-  }
+      shareWithdrawn(store, share);
+    });
 
   return (
     <div className="ov-square-page ov-my-shares">
@@ -94,7 +96,7 @@ export default function MySharesPage() {
               const status = statusView(share.status);
               return (
                 <li key={share._id} className="ov-my-share">
-                  <img className="ov-my-share-avatar" src={personaPicture(share.model?.avatar)} alt="" />
+                  <img className="ov-my-share-avatar" src={sharedPicture(share.model?.avatar)} alt="" />
                   <div className="ov-my-share-body">
                     <div className="ov-share-card-name">{share.model?.name}</div>
                     <div>
@@ -133,7 +135,10 @@ export default function MySharesPage() {
       <PublishDialog
         visible={publishing}
         onClose={() => setPublishing(false)}
-        onPublished={(share) => setShares((list) => [share, ...list])}
+        onPublished={(share) => {
+          setShares((list) => [share, ...list]);
+          sharePublished(store);
+        }}
         allPersonas={personas}
         publishable={personas.filter((p) => p.type !== "base")}
         categories={categories}

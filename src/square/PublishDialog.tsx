@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { Form, Select, Switch } from "antd";
+import { Avatars, resolveAvatar } from "../engine/catalogue";
 import { apiFetch } from "../account/apiClient";
 import { starStoneIcon } from "../assets/index";
 import { StarStonePrices } from "../engine/catalogue";
@@ -8,8 +9,8 @@ import { Toast } from "../shell/toast";
 import type { PersonaDefinition } from "../store/records";
 import { getModelConfig } from "../store/userSettings";
 import { ShareFormFields } from "./ShareFormFields";
-import { personaPicture } from "./ShareCard";
-import { publishedModel, rewardEstimate, squarePaths, type ShareCategory, type SharedPersona } from "./sharedPersona";
+import { chainHoldsHiddenPrompt, publishedModel } from "./personaTransfer";
+import { rewardEstimate, squarePaths, type ShareCategory, type SharedPersona } from "./sharedPersona";
 import { useSubmission } from "./useSubmission";
 
 interface PublishValues {
@@ -37,6 +38,8 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
   const [chosen, setChosen] = useState<PersonaDefinition>();
   const run = useSubmission();
   const editable = Form.useWatch("editable", form) ?? true;
+  // A prompt another user shared hidden stays hidden in whatever is built on it.
+  const hiddenInChain = chosen !== undefined && chainHoldsHiddenPrompt(allPersonas, chosen.id);
 
   useEffect(() => {
     if (!visible) return;
@@ -51,7 +54,7 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
       return;
     }
     setChosen(persona);
-    form.setFieldsValue({ name: persona.name });
+    form.setFieldsValue({ name: persona.name, ...(chainHoldsHiddenPrompt(allPersonas, persona.id) ? { editable: false } : {}) });
   }
 
   const submit = () =>
@@ -68,7 +71,7 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
       }
       const resolved = getModelConfig(allPersonas, (text) => showDialog(text), chosen.id);
       if (!resolved || resolved.type === "base") return;
-      const model = publishedModel(chosen, resolved, values.name, values.editable);
+      const model = publishedModel(chosen, resolved, values.name, values.editable && !hiddenInChain);
       const answer = await apiFetch.post<{ share?: SharedPersona }>(squarePaths.publish, { category: values.category, description: values.description, model });
       if (answer.share) onPublished(answer.share);
       onClose();
@@ -96,7 +99,7 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
               title: p.name,
               label: (
                 <span className="ov-publish-option">
-                  <img src={personaPicture(p.avatar)} alt="" />
+                  <img src={resolveAvatar(p.avatar) || Avatars.DefaultAvatar} alt="" />
                   {p.name}
                 </span>
               ),
@@ -104,8 +107,13 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
           />
         </Form.Item>
         <ShareFormFields nameLabel="重命名" categoryNote="（分类不存在则先创建，不要选“其它”）" categories={categories} />
-        <Form.Item name="editable" label="是否分享模型提示词" valuePropName="checked">
-          <Switch checkedChildren="显示" unCheckedChildren="隐藏" />
+        <Form.Item
+          name="editable"
+          label="是否分享模型提示词"
+          valuePropName="checked"
+          extra={hiddenInChain ? "这个模型含有他人隐藏的提示词，只能隐藏提示词分享" : undefined}
+        >
+          <Switch checkedChildren="显示" unCheckedChildren="隐藏" disabled={hiddenInChain} />
         </Form.Item>
       </Form>
       <div className="ov-publish-estimate">

@@ -1,20 +1,15 @@
 import { Avatar } from "antd";
 import { DownloadOutlined, MessageOutlined, StarFilled, UserOutlined } from "@ant-design/icons";
 import { avatarUrl } from "../account/apiClient";
-import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { sharedPicture } from "./personaTransfer";
 import { compactCount, ratingText, type SharedPersona } from "./sharedPersona";
-
-/** The picture of a shared persona; one without a usable avatar gets the default picture. */
-export function personaPicture(avatar: string | undefined): string {
-  return resolveAvatar(avatar) || Avatars.DefaultAvatar;
-}
 
 /** The compact card of one share in the square's lists. */
 export function ShareCard({ share, onPress }: { share: SharedPersona; onPress: () => void }) {
   const name = share.model?.name ?? "";
   return (
     <button type="button" className="ov-share-card" onClick={onPress} aria-label={name}>
-      <img className="ov-share-card-avatar" src={personaPicture(share.model?.avatar)} alt="" loading="lazy" />
+      <img className="ov-share-card-avatar" src={sharedPicture(share.model?.avatar)} alt="" loading="lazy" />
       <span className="ov-share-card-name">{name}</span>
       <span className="ov-share-card-stats">
         <ShareStats share={share} />

@@ -10,6 +10,12 @@ import { BackHeader, ShareGrid, SharePager } from "./ShareGrid";
 import { fetchCategories } from "./squareAccess";
 import { readSharePage, squarePaths, type ShareCategory, type SharePage } from "./sharedPersona";
 
+/** A page of results with the search it answers: the result line and the pager describe these. */
+interface SearchResult extends SharePage {
+  keyword: string;
+  category: string;
+}
+
 export default function SquareSearchPage() {
   const navigate = useNavigate();
   const [query] = useSearchParams();
@@ -17,7 +23,7 @@ export default function SquareSearchPage() {
   const [keyword, setKeyword] = useState("");
   const [category, setCategory] = useState("");
   const [pageSize, setPageSize] = useState(10);
-  const [result, setResult] = useState<SharePage>({ shares: [], total: 0, page: 1 });
+  const [result, setResult] = useState<SearchResult>({ shares: [], total: 0, page: 1, keyword: "", category: "" });
   const [loading, setLoading] = useState(false);
   const searched = useRef<string | undefined>(undefined);
   const latest = useRef(0);
@@ -32,7 +38,7 @@ export default function SquareSearchPage() {
     setLoading(true);
     try {
       const answer = readSharePage(await apiFetch.get(squarePaths.search(kw, c, page, size)), page);
-      if (request === latest.current) setResult(answer);
+      if (request === latest.current) setResult({ ...answer, keyword: kw, category: c });
     } catch (failure) {
       void Toast.error(errorText(failure));
     } finally {
@@ -65,7 +71,11 @@ export default function SquareSearchPage() {
           onCategory={(c) => navigate(searchPath(keyword, c), { replace: true })}
           keyword={keyword}
           onKeyword={setKeyword}
-          onSearch={(text) => navigate(searchPath(text, category), { replace: true })}
+          onSearch={(text) => {
+            // The same search submitted again runs again from its first page.
+            if (text === wantedKeyword && category === wantedCategory) void search(text, category, 1, pageSize);
+            else navigate(searchPath(text, category), { replace: true });
+          }}
         />
       </BackHeader>
       {loading ? (
@@ -75,8 +85,8 @@ export default function SquareSearchPage() {
       ) : (
         <>
           <p className="ov-square-result-line">
-            {category ? `在“${category}”中` : ""}
-            {`搜索“${keyword}”的结果，共 ${result.total} 个`}
+            {result.category ? `在“${result.category}”中` : ""}
+            {`搜索“${result.keyword}”的结果，共 ${result.total} 个`}
           </p>
           <ShareGrid shares={result.shares} from="search" />
           <SharePager
@@ -86,7 +96,7 @@ export default function SquareSearchPage() {
             withTotal={false}
             onChange={(page, size) => {
               setPageSize(size);
-              void search(keyword, category, page, size);
+              void search(result.keyword, result.category, page, size);
             }}
           />
         </>

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { getModelConfig } from "../store/userSettings";
 import { shareLink } from "./shareLink";
-import type { PersonaDefinition } from "../store/records";
-import { compactCount, downloadedModel, longDateTime, publishedModel, ratingText, rewardEstimate, squarePaths, statusView, type SharedPersona } from "./sharedPersona";
+import { compactCount, longDateTime, ratingText, rewardEstimate, squarePaths, statusView } from "./sharedPersona";
 
 describe("share numbers", () => {
   it.each([
@@ -10,6 +8,9 @@ describe("share numbers", () => {
     [{ rate: { value: 4.25 }, comments: 9 }, "无"],
     [{ rate: { value: 5 }, comments: 10 }, "5.0"],
     [{ comments: 30 }, "无"],
+    // Ten comments by one user are one rater.
+    [{ rate: { value: 5, count: 1 }, comments: 10 }, "无"],
+    [{ rate: { value: 4.25, count: 10 }, comments: 3 }, "4.3"],
   ])("rating of %o reads %s", (share, text) => {
     expect(ratingText(share)).toBe(text);
   });
@@ -48,30 +49,6 @@ describe("publishing", () => {
     [true, 45, 5],
   ])("prompt shown %s with %d earned today estimates %d", (editable, earned, estimate) => {
     expect(rewardEstimate(prices, editable, earned)).toBe(estimate);
-  });
-
-  const sheet = { name: "甲", nickname: "", personality: "冷静", introduction: "", relationships: "", background: "", dialoguePoints: "" };
-  const personas: PersonaDefinition[] = [
-    { id: "Aster", type: "base", name: "星澜", avatar: "aster.png" },
-    { id: "c1", type: "custom", name: "甲", avatar: "c1.png", character: sheet, tuningPrompt: "旧的" },
-    { id: "f1", type: "fine-tuned", name: "乙", avatar: "f1.png", baseModel: "Aster", tuningPrompt: "一" },
-    { id: "f2", type: "fine-tuned", name: "丙", avatar: "f2.png", baseModel: "f1", tuningPrompt: "二" },
-    { id: "f3", type: "fine-tuned", name: "丁", avatar: "f3.png", baseModel: "c1", tuningPrompt: "三" },
-  ];
-  const publish = (id: string) => publishedModel(personas.find((p) => p.id === id)!, getModelConfig(personas, () => undefined, id)!, "新名", false);
-
-  it("sends a self-contained persona with its chain resolved", () => {
-    expect(publish("c1")).toEqual({ id: "c1", type: "custom", name: "新名", avatar: "c1.png", character: sheet, editable: false });
-    // A downloader has none of the publisher's other personas: the base is the chain's built-in one.
-    expect(publish("f2")).toMatchObject({ type: "fine-tuned", baseModel: "Aster", tuningPrompt: "一\n二", name: "新名" });
-    expect(publish("f3")).toMatchObject({ type: "custom", character: sheet, tuningPrompt: "三" });
-    expect(publish("f3").baseModel).toBeUndefined();
-  });
-
-  it("a publisher's own download keeps the prompt editable; anyone else's as shared", () => {
-    const share = { model: { id: "c1", type: "custom", name: "甲", avatar: "", editable: false } } as SharedPersona;
-    expect(downloadedModel(share, true).editable).toBe(true);
-    expect(downloadedModel(share, false).editable).toBe(false);
   });
 });
 

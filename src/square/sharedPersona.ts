@@ -1,7 +1,6 @@
 // The square's records as the backend sends them, and how their numbers and dates are shown.
 import dayjs from "dayjs";
 import type { PersonaDefinition } from "../store/records";
-import type { ResolvedPersona } from "../store/userSettings";
 
 export type ShareStatus = "pending" | "pass" | "reject";
 
@@ -16,7 +15,8 @@ export interface SharedPersona {
   status: ShareStatus | string;
   reason?: string;
   reward?: number;
-  rate?: { value: number };
+  /** The mean of each rater's rating, and how many users rated (absent from older servers). */
+  rate?: { value: number; count?: number };
   downloads?: number;
   comments?: number;
   createdAt?: string;
@@ -52,7 +52,7 @@ export function readSharePage(answer: Record<string, unknown>, asked: number): S
   };
 }
 
-/** Ratings count only once a share has this many comments. */
+/** A rating shows only once this many users rated the share. */
 export const RatedFromComments = 10;
 
 /** One decimal, exact halves up (4.25 → "4.3"). */
@@ -60,8 +60,10 @@ function oneDecimal(value: number): string {
   return (Math.round(value * 10 + 1e-9) / 10).toFixed(1);
 }
 
+/** Comments by one user count once: the rating's rater count decides, the comment count only without it. */
 export function ratingText(share: Pick<SharedPersona, "rate" | "comments">): string {
-  if ((share.comments ?? 0) < RatedFromComments || typeof share.rate?.value !== "number") return "无";
+  const raters = share.rate?.count ?? share.comments ?? 0;
+  if (raters < RatedFromComments || typeof share.rate?.value !== "number") return "无";
   return oneDecimal(share.rate.value);
 }
 
@@ -104,28 +106,6 @@ export interface SharePrices {
 export function rewardEstimate(prices: SharePrices, editable: boolean, earnedToday: number): number {
   const base = editable ? prices.shareModel : prices.shareModelUneditable;
   return Math.max(prices.shareModelMultiple, Math.min(base, prices.shareModelMaxStarStone - earnedToday));
-}
-
-/**
- * The self-contained record a share publishes: the local persona with its chain resolved, so
- * that a downloader needs none of the publisher's other personas. The prompt already holds the
- * whole chain, so a fine-tuned persona names the chain's built-in base as its base.
- */
-export function publishedModel(persona: PersonaDefinition, resolved: ResolvedPersona, name: string, editable: boolean): PersonaDefinition {
-  const model: PersonaDefinition = { ...persona, name, type: resolved.type, editable };
-  delete model.tuningPrompt;
-  if (resolved.prompt) model.tuningPrompt = resolved.prompt;
-  if (resolved.type === "custom") {
-    model.character = resolved.character;
-    delete model.baseModel;
-  }
-  if (resolved.type === "fine-tuned") model.baseModel = resolved.baseModel;
-  return model;
-}
-
-/** The model a download stores locally: the publisher keeps the prompt editable. */
-export function downloadedModel(share: SharedPersona, isAuthor: boolean): PersonaDefinition {
-  return isAuthor ? { ...share.model, editable: true } : share.model;
 }
 
 export const squarePaths = {

@@ -44,6 +44,13 @@ export interface PersonaDefinition extends Partial<Bookkeeping> {
   summary?: string;
   /** Absent means true. */
   editable?: boolean;
+  /**
+   * True on a persona taken from the square: its tuning text already holds its whole chain (its
+   * base is a built-in, or it is custom with the chain's text), so resolution does not walk on.
+   */
+  flattened?: boolean;
+  /** The share of the square this persona was downloaded from. */
+  sharedFrom?: string;
 }
 
 export interface Session extends Partial<Bookkeeping> {

@@ -136,11 +136,21 @@ describe("getModelConfig", () => {
     p("NoText", "fine-tuned", { baseModel: "B" }),
     p("Lost", "fine-tuned", { baseModel: "Gone", tuningPrompt: "l" }),
     p("B", "base"),
+    // Taken from the square, where Bramble was also edited in place by this user.
+    p("Bramble", "fine-tuned", { baseModel: "Bramble", tuningPrompt: "own edit" }),
+    p("Flat", "fine-tuned", { baseModel: "Bramble", tuningPrompt: "whole chain", flattened: true }),
+    p("FlatC", "custom", { character: sheet, tuningPrompt: "joined", flattened: true }),
+    p("OnFlat", "fine-tuned", { baseModel: "Flat", tuningPrompt: "mine" }),
+    p("OnFlatC", "fine-tuned", { baseModel: "FlatC", tuningPrompt: "mine" }),
   ];
 
   it.each([
     ["a chain of fine-tuned personas", "F", "s", { type: "fine-tuned", id: "F", baseModel: "B", prompt: "g\nf\ns" }],
-    ["a persona edited over its own built-in", "Aster", undefined, { type: "fine-tuned", id: "Aster", baseModel: "Aster", prompt: "a\na" }],
+    ["a persona edited over its own built-in, its text once", "Aster", "s", { type: "fine-tuned", id: "Aster", baseModel: "Aster", prompt: "a\ns" }],
+    ["a flattened persona, without the user's own edit of its built-in", "Flat", "s", { type: "fine-tuned", id: "Flat", baseModel: "Bramble", prompt: "whole chain\ns" }],
+    ["a flattened custom persona with its joined text", "FlatC", "s", { type: "custom", id: "FlatC", character: sheet, prompt: "joined\ns" }],
+    ["a persona built on a flattened one", "OnFlat", "s", { type: "fine-tuned", id: "OnFlat", baseModel: "Bramble", prompt: "whole chain\nmine\ns" }],
+    ["a persona built on a flattened custom one", "OnFlatC", undefined, { type: "custom", id: "OnFlatC", character: sheet, prompt: "joined\nmine" }],
     ["a chain that reaches a custom persona", "OnC", "s", { type: "custom", id: "OnC", character: sheet, prompt: "c1\ns" }],
     ["a custom persona", "C", undefined, { type: "custom", id: "C", character: sheet, prompt: undefined }],
     ["an id not in the list", "Nobody", "s", { type: "base", id: "Nobody", prompt: "s" }],

@@ -173,6 +173,9 @@ function joinLines(...parts: (string | undefined)[]): string {
  * Flattens a persona: the tuning texts of its fine-tuned ancestors, farthest first, then the
  * extra text. A chain that reaches a persona it already passed stops there (that persona's text
  * counted once more); a chain that names a missing persona is reported and resolves to nothing.
+ * A persona edited in place over a built-in names itself as its base: its text counts once. A
+ * flattened persona (one taken from the square) already holds its whole chain, down to a built-in
+ * or a character sheet, so the walk ends at it, whatever the user's own personas are.
  */
 export function getModelConfig(
   personas: readonly PersonaDefinition[],
@@ -182,25 +185,31 @@ export function getModelConfig(
 ): ResolvedPersona | undefined {
   const find = (wanted: string | undefined) => personas.find((p) => p.id === wanted);
   const extra = extraPrompt === "" ? undefined : extraPrompt;
+  const customOf = (holder: PersonaDefinition, ...texts: (string | undefined)[]): ResolvedPersona => {
+    const text = joinLines(...texts);
+    return { id, type: "custom", character: holder.character ?? emptySheet(holder.name), prompt: text === "" ? undefined : text };
+  };
   const persona = find(id);
   if (!persona || persona.type === "base") return { id, type: "base", prompt: extra };
-  if (persona.type === "custom") return { id, type: "custom", character: persona.character ?? emptySheet(persona.name), prompt: extra };
+  if (persona.type === "custom") return persona.flattened ? customOf(persona, persona.tuningPrompt, extra) : customOf(persona, extra);
 
   let baseModel = persona.baseModel ?? "";
   let prompt = persona.tuningPrompt ?? "";
   const passed = new Set<string>([persona.id]);
-  for (;;) {
+  const selfNamed = baseModel === persona.id;
+  while (!persona.flattened && !selfNamed) {
     const ancestor = find(baseModel);
     if (!ancestor) {
       void showDialog(missingBaseText(baseModel));
       return undefined;
     }
     if (ancestor.type === "base") break;
-    if (ancestor.type === "custom") {
-      const text = joinLines(prompt, extra);
-      return { id, type: "custom", character: ancestor.character ?? emptySheet(ancestor.name), prompt: text === "" ? undefined : text };
-    }
+    if (ancestor.type === "custom") return customOf(ancestor, ancestor.flattened ? ancestor.tuningPrompt : undefined, prompt, extra);
     prompt = joinLines(ancestor.tuningPrompt, prompt);
+    if (ancestor.flattened) {
+      baseModel = ancestor.baseModel ?? "";
+      break;
+    }
     if (passed.has(ancestor.id) || ancestor.baseModel === baseModel) break;
     passed.add(ancestor.id);
     baseModel = ancestor.baseModel ?? "";
