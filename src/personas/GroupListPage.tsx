@@ -58,22 +58,28 @@ export default function GroupListPage() {
   const [folderDialog, setFolderDialog] = useState(false);
   const [overlay, setOverlay] = useState<{ text?: string } | undefined>();
   const busy = overlay !== undefined;
-  // The error channel hides the overlay while other summaries still run: this keeps one save at a time.
+  // One save at a time; while one runs, a failed summary leaves the overlay to the save.
   const saving = useRef(false);
+  // The id a new group gets, kept across retries of one opening, and the groups already stored:
+  // a retry after a failed chat-entry write stores the same group instead of adding another.
+  const newGroupId = useRef<string | undefined>(undefined);
+  const stored = useRef(new Set<string>());
   const user = loaded.user;
 
   useModelFailures((text) => {
-    setOverlay(undefined);
+    if (!saving.current) setOverlay(undefined);
     showMessage(text);
   });
 
   const { folders, loaded: foldersLoaded, actions } = useFolders(groups, groupFolderStore, showMessage);
 
-  const openEditor = (group?: GroupDefinition) =>
+  const openEditor = (group?: GroupDefinition) => {
+    newGroupId.current = undefined;
     setEditor((current) => ({
       opening: (current?.opening ?? 0) + 1,
       draft: group ? groupDraftForEdit(group, personas) : groupDraftForAdd(Avatars.GroupAvatar),
     }));
+  };
 
   const removeGroup = async (group: GroupDefinition) => {
     const pressed = await showDialog(DeleteGroupQuestion, "删除群聊", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
@@ -107,16 +113,13 @@ export default function GroupListPage() {
         return;
       }
       const editing = draft.editing;
-      const group = groupRecord(draft, editing?.id ?? newId());
-      if (editing) {
-        await updateGroup(group);
-        setGroups((list) => list.map((g) => (g.id === group.id ? group : g)));
-        await updateSession(groupSession(group, await getSession(group.id), Date.now()));
-      } else {
-        await addGroup(group);
-        setGroups((list) => [...list, group]);
-        await updateSession(groupSession(group, undefined, Date.now()));
-      }
+      const group = groupRecord(draft, editing?.id ?? (newGroupId.current ??= newId()));
+      if (editing || stored.current.has(group.id)) await updateGroup(group);
+      else await addGroup(group);
+      stored.current.add(group.id);
+      const entry = groupSession(group, editing ? await getSession(group.id) : undefined, Date.now());
+      if (entry) await updateSession(entry);
+      setGroups((list) => (list.some((g) => g.id === group.id) ? list.map((g) => (g.id === group.id ? group : g)) : [...list, group]));
       setEditor(undefined);
     } catch (failure) {
       showMessage(errorText(failure));

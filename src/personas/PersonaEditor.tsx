@@ -1,8 +1,8 @@
 // The dialog that adds a persona (fine-tuned from another, or a new one from a character sheet)
 // or edits one. Drawn only while open; the screen passes the opening state.
-import { useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { Button, Input, Select, Spin, Tabs } from "antd";
-import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { Avatars, builtinModels, resolveAvatar } from "../engine/catalogue";
 import { getHostBridge } from "../shell/bridge";
 import { Dialog } from "../shell/dialog";
 import type { ShowDialog } from "../shell/dialog";
@@ -11,6 +11,7 @@ import { addModel, getSession, newId, updateModel, updateSession, type Character
 import { AvatarChooser, Field } from "./AvatarChooser";
 import {
   ApiMissingText,
+  baseChoices,
   CharacterNameMissingText,
   chooseBase,
   clientConfig,
@@ -83,30 +84,41 @@ function AutoFillDialog({ initialName, onGenerate, onCancel }: { initialName: st
   );
 }
 
+const isBuiltin = (id: string) => builtinModels.some((b) => b.id === id);
+
 export function PersonaEditor({ initial, personas, user, busy, setBusy, showDialog, onTabChange, onSaved, onCancel }: PersonaEditorProps) {
   const [draft, setDraft] = useState(initial);
   const [autoFill, setAutoFill] = useState(false);
   const editing = draft.editing;
+  const choices = useMemo(() => baseChoices(personas, editing, isBuiltin), [personas, editing]);
+  // A base that is gone, or that would make a loop, shows as not chosen.
+  const base = choices.find((p) => p.id === draft.base);
+  // One id per opening, and the record written once: a retry after a failed chat-entry write
+  // stores the same persona again instead of adding a second one.
+  const id = useRef<string | undefined>(undefined);
+  const recordWritten = useRef(false);
   const change = (patch: Partial<PersonaDraft>) => setDraft((current) => ({ ...current, ...patch }));
   const setSheet = (field: keyof CharacterSheet, value: string) => setDraft((current) => ({ ...current, sheet: { ...current.sheet, [field]: value } }));
   const failed = (text: string) => void showDialog(text);
 
   const save = async () => {
     if (busy) return;
-    if (!isComplete(draft)) {
+    const checked = { ...draft, base: base?.id };
+    if (!isComplete(checked)) {
       failed(IncompleteText);
       return;
     }
     setBusy(true);
     try {
       const isNew = !editing;
-      const record = personaRecord(draft, editing?.id ?? newId());
-      if (isNew) await addModel(record);
+      id.current ??= editing?.id ?? newId();
+      const record = personaRecord(checked, id.current);
+      if (isNew && !recordWritten.current) await addModel(record);
       else await updateModel(record);
-      // An edited fine-tuned persona keeps its place in the chat list.
-      const keep = !isNew && record.type === "fine-tuned";
-      const previous = keep ? await getSession(record.id) : undefined;
-      await updateSession(personaSession(record, previous, Date.now(), keep));
+      recordWritten.current = true;
+      // An edited persona keeps its place in the chat list; a deleted chat stays deleted.
+      const entry = personaSession(record, isNew ? undefined : await getSession(record.id), Date.now());
+      if (entry) await updateSession(entry);
       onSaved(record, isNew);
     } catch (failure) {
       failed(errorText(failure));
@@ -152,9 +164,9 @@ export function PersonaEditor({ initial, personas, user, busy, setBusy, showDial
         <Select
           aria-label="选择基础模型"
           placeholder="请选择模型"
-          value={draft.base}
+          value={base?.id}
           showSearch={{ optionFilterProp: "title" }}
-          options={personas.map((persona) => ({
+          options={choices.map((persona) => ({
             value: persona.id,
             title: persona.name,
             label: (
@@ -165,8 +177,8 @@ export function PersonaEditor({ initial, personas, user, busy, setBusy, showDial
             ),
           }))}
           onChange={(id: string) => {
-            const base = personas.find((persona) => persona.id === id);
-            if (base) setDraft((current) => chooseBase(current, base));
+            const chosen = choices.find((persona) => persona.id === id);
+            if (chosen) setDraft((current) => chooseBase(current, chosen));
           }}
         />
       </Field>

@@ -55,11 +55,12 @@ describe("group checks", () => {
     expect(summaryOptions({ ...user, name: "constructor" }).userIdentity).toBe("");
   });
 
-  it("an edited group's chat keeps its preview, time and pin; a new one starts now", () => {
+  it("an edited group's chat keeps its preview, time and pin; a new one starts now; a deleted one stays deleted", () => {
     const group: GroupDefinition = { id: "g", name: "群", members: ["a", "b"], includeUser: true, systemPrompt: "", avatar: "pic" };
     const previous = { id: "g", name: "旧", avatar: "", lastMessage: "hi", timestamp: 5, pinned: true, isGroup: true };
     expect(groupSession(group, previous, 99)).toEqual({ id: "g", name: "群", avatar: "pic", lastMessage: "hi", timestamp: 5, pinned: true, isGroup: true, members: ["a", "b"] });
     expect(groupSession(group, undefined, 99)).toMatchObject({ lastMessage: "", timestamp: 99, pinned: false });
+    expect(groupSession(group, { ...previous, isDeleted: true, updateAt: 6 }, 99)).toBeUndefined();
   });
 });
 
@@ -136,7 +137,7 @@ describe("summarizeMembers", () => {
     await Promise.resolve();
     h.finishers.forEach((finish) => finish());
     expect(await outcome).toEqual({ ok: true });
-    expect(h.dialogs).toEqual(["微调模型的基础模型“nowhere”不存在"]);
+    expect(h.dialogs).toEqual(["微调模型“ft”的基础模型已不存在，请编辑它并重新选择基础模型"]);
     expect(h.progress.at(-1)).toBe("2/2");
 
     const stopped = harness(personas, () => "摘要");

@@ -3,7 +3,7 @@
 import type { RequestOptions } from "../shell/hostBridge";
 import type { GroupDefinition, PersonaDefinition, Session } from "../store/records";
 import type { ResolvedPersona, UserSettings } from "../store/userSettings";
-import { clientConfig } from "./personaDraft";
+import { clientConfig, savedChatEntry } from "./personaDraft";
 
 export interface GroupDraft {
   editing?: GroupDefinition;
@@ -124,16 +124,7 @@ export function groupRecord(draft: GroupDraft, id: string): GroupDefinition {
   return { id, name, members: [...members], includeUser, systemPrompt, avatar };
 }
 
-/** An edited group keeps its chat's preview, time and pin; a new one starts afresh. */
-export function groupSession(group: GroupDefinition, previous: Session | undefined, now: number): Session {
-  return {
-    id: group.id,
-    name: group.name,
-    avatar: group.avatar,
-    lastMessage: previous?.lastMessage ?? "",
-    timestamp: previous?.timestamp ?? now,
-    pinned: previous?.pinned ?? false,
-    isGroup: true,
-    members: [...group.members],
-  };
+/** An edited group keeps its chat's preview, time and pin; a deleted chat stays deleted. */
+export function groupSession(group: GroupDefinition, previous: Session | undefined, now: number): Session | undefined {
+  return savedChatEntry({ id: group.id, name: group.name, avatar: group.avatar, isGroup: true, members: group.members }, previous, now);
 }

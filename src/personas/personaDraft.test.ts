@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PersonaDefinition } from "../store/records";
-import { chooseBase, draftForAdd, draftForEdit, emptySheet, isComplete, mergeGenerated, personaRecord, personaSession } from "./personaDraft";
+import type { PersonaDefinition, Session } from "../store/records";
+import { baseChoices, chooseBase, draftForAdd, draftForEdit, emptySheet, isComplete, mergeGenerated, personaRecord, personaSession } from "./personaDraft";
 
 const sheet = (patch: Partial<ReturnType<typeof emptySheet>> = {}) => ({ ...emptySheet(), ...patch });
 
@@ -75,10 +75,26 @@ describe("persona drafts", () => {
     expect(mergeGenerated(sheet(), "林", "剧情", {})).toMatchObject({ name: "林", background: "剧情" });
   });
 
-  it("an edited fine-tuned persona keeps its chat entry; a custom one is moved to now", () => {
-    const persona: PersonaDefinition = { id: "p", type: "fine-tuned", name: "P", avatar: "pic" };
-    const previous = { id: "p", name: "旧", avatar: "", lastMessage: "hi", timestamp: 5, pinned: true, isGroup: false };
-    expect(personaSession(persona, previous, 9, true)).toEqual({ id: "p", name: "P", avatar: "pic", lastMessage: "hi", timestamp: 5, pinned: true, isGroup: false });
-    expect(personaSession(persona, previous, 9, false)).toEqual({ id: "p", name: "P", avatar: "pic", lastMessage: "", timestamp: 9, pinned: false, isGroup: false });
+  const entry = { id: "p", name: "旧", avatar: "", lastMessage: "hi", timestamp: 5, pinned: true, isGroup: false };
+  it.each<[string, PersonaDefinition["type"], Session | undefined, Session | undefined]>([
+    ["an edited fine-tuned persona keeps its chat entry", "fine-tuned", entry, { ...entry, name: "P", avatar: "pic" }],
+    ["an edited custom persona keeps its chat entry", "custom", entry, { ...entry, name: "P", avatar: "pic" }],
+    ["a persona without a chat entry gets a fresh one", "custom", undefined, { id: "p", name: "P", avatar: "pic", lastMessage: "", timestamp: 9, pinned: false, isGroup: false }],
+    ["a chat the user deleted stays deleted", "fine-tuned", { ...entry, isDeleted: true, updateAt: 7 }, undefined],
+  ])("%s", (_, type, previous, expected) => {
+    expect(personaSession({ id: "p", type, name: "P", avatar: "pic" }, previous, 9)).toEqual(expected);
+  });
+
+  it("the base list leaves out every persona whose chain reaches the edited one", () => {
+    const p = (id: string, baseModel?: string): PersonaDefinition =>
+      baseModel ? { id, type: "fine-tuned", name: id, avatar: "", baseModel } : { id, type: id === "C" ? "custom" : "base", name: id, avatar: "" };
+    const list = [p("F", "B"), p("G", "F"), p("H", "G"), p("K", "C"), p("Aster", "Aster"), p("OnAster", "Aster"), p("B"), p("C")];
+    const ids = (editing: string | undefined) =>
+      baseChoices(list, list.find((x) => x.id === editing), (id) => id === "Aster" || id === "B").map((x) => x.id);
+    expect(ids(undefined)).toEqual(["F", "G", "H", "K", "Aster", "OnAster", "B", "C"]);
+    expect(ids("F")).toEqual(["K", "Aster", "OnAster", "B", "C"]);
+    expect(ids("H")).toEqual(["F", "G", "K", "Aster", "OnAster", "B", "C"]);
+    expect(ids("Aster")).toEqual(["F", "G", "H", "K", "Aster", "B", "C"]);
+    expect(ids("C")).toEqual(["F", "G", "H", "Aster", "OnAster", "B"]);
   });
 });

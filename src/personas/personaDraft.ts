@@ -2,6 +2,7 @@
 // generated character sheet is merged in. No React here.
 import type { ClientConfig, GeneratedCharacter } from "../shell/hostBridge";
 import type { ApiSettings, CharacterSheet, PersonaDefinition, Session } from "../store/records";
+import { baseChain } from "../store/userSettings";
 
 export type EditorTab = "fine-tune" | "new";
 
@@ -55,6 +56,19 @@ export function chooseBase(draft: PersonaDraft, base: PersonaDefinition): Person
   return { ...draft, base: base.id, avatar: base.avatar || draft.avatar };
 }
 
+/**
+ * The personas the edited one may be based on: every one whose chain does not already reach it,
+ * so no chain can loop. A built-in edited in place may still name itself (its own character).
+ */
+export function baseChoices(
+  personas: readonly PersonaDefinition[],
+  editing: PersonaDefinition | undefined,
+  isBuiltin: (id: string) => boolean,
+): PersonaDefinition[] {
+  if (!editing) return [...personas];
+  return personas.filter((p) => (p.id === editing.id ? isBuiltin(p.id) : !baseChain(personas, p.id).includes(editing.id)));
+}
+
 export function isComplete(draft: PersonaDraft): boolean {
   return draft.tab === "fine-tune" ? Boolean(draft.name && draft.base) : Boolean(draft.name && draft.sheet.name);
 }
@@ -77,20 +91,30 @@ function squareFields(before: PersonaDefinition | undefined, after: PersonaDefin
 }
 
 /**
- * The conversation entry stored with the persona. An edited fine-tuned persona keeps its
- * preview, time and pin; a new one, and any saved custom persona, starts afresh.
+ * The chat entry stored with a saved persona or group: an existing entry keeps its preview,
+ * time and pin; a new one starts now. A chat the user deleted stays deleted (nothing to store).
  */
-export function personaSession(persona: PersonaDefinition, previous: Session | undefined, now: number, keepPrevious: boolean): Session {
-  const kept = keepPrevious ? previous : undefined;
-  return {
-    id: persona.id,
-    name: persona.name,
-    avatar: persona.avatar,
-    lastMessage: kept?.lastMessage ?? "",
-    timestamp: kept?.timestamp ?? now,
-    pinned: kept?.pinned ?? false,
-    isGroup: false,
+export function savedChatEntry(
+  chat: Pick<Session, "id" | "name" | "avatar" | "isGroup" | "members">,
+  previous: Session | undefined,
+  now: number,
+): Session | undefined {
+  if (previous?.isDeleted) return undefined;
+  const entry: Session = {
+    id: chat.id,
+    name: chat.name,
+    avatar: chat.avatar,
+    lastMessage: previous?.lastMessage ?? "",
+    timestamp: previous?.timestamp ?? now,
+    pinned: previous?.pinned ?? false,
+    isGroup: chat.isGroup,
   };
+  if (chat.members) entry.members = [...chat.members];
+  return entry;
+}
+
+export function personaSession(persona: PersonaDefinition, previous: Session | undefined, now: number): Session | undefined {
+  return savedChatEntry({ id: persona.id, name: persona.name, avatar: persona.avatar, isGroup: false }, previous, now);
 }
 
 export function hasApiSettings(api: Pick<ApiSettings, "apiKey" | "baseURL" | "modelName">): boolean {

@@ -44,7 +44,7 @@ export {
   type Timers,
 } from "./syncQueue";
 export type { NewPrivateMessage, LoadedPrivateMessage, GroupMessageEdit, FolderInput } from "./repositories";
-export { getModelConfig, missingBaseText, type ResolvedPersona, type UserSettings } from "./userSettings";
+export { getModelConfig, baseChain, missingBaseText, baseLoopText, type ResolvedPersona, type UserSettings } from "./userSettings";
 export { UpgradeFlagKey } from "./upgrade";
 export { createStoreRuntime, flushWhenHidden, type StoreRuntime, type StoreServices } from "./runtime";
 export { storeRuntime, bindStoreServices } from "./defaultStore";

@@ -1,7 +1,7 @@
 // The user configuration and persona list over the client's one store.
 import { storeRuntime } from "./defaultStore";
 
-export { getModelConfig, type ResolvedPersona, type UserSettings } from "./userSettings";
+export { getModelConfig, baseChain, type ResolvedPersona, type UserSettings } from "./userSettings";
 
 /** The user's settings with every missing one filled in; the completed record is written back. */
 export const getUser = storeRuntime.getUser;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PersonaDefinition } from "./records";
 import { testRuntime, settle } from "./testSupport";
-import { completeUser, createUserConfigLoader, getModelConfig, mergePersonas } from "./userSettings";
+import { baseChain, completeUser, createUserConfigLoader, getModelConfig, mergePersonas } from "./userSettings";
 
 describe("getUser", () => {
   it("fills a missing record with every default and writes it back", async () => {
@@ -131,8 +131,10 @@ describe("getModelConfig", () => {
     p("Aster", "fine-tuned", { baseModel: "Aster", tuningPrompt: "a" }),
     p("OnC", "fine-tuned", { baseModel: "C", tuningPrompt: "c1" }),
     p("C", "custom", { character: sheet, tuningPrompt: "unused" }),
-    p("X", "fine-tuned", { baseModel: "Y", tuningPrompt: "x" }),
-    p("Y", "fine-tuned", { baseModel: "X", tuningPrompt: "y" }),
+    p("X", "fine-tuned", { name: "小X", baseModel: "Y", tuningPrompt: "x" }),
+    p("Y", "fine-tuned", { name: "小Y", baseModel: "X", tuningPrompt: "y" }),
+    p("IntoLoop", "fine-tuned", { name: "入环", baseModel: "Y", tuningPrompt: "i" }),
+    p("OnAster", "fine-tuned", { baseModel: "Aster", tuningPrompt: "o" }),
     p("NoText", "fine-tuned", { baseModel: "B" }),
     p("Lost", "fine-tuned", { baseModel: "Gone", tuningPrompt: "l" }),
     p("B", "base"),
@@ -154,15 +156,33 @@ describe("getModelConfig", () => {
     ["a chain that reaches a custom persona", "OnC", "s", { type: "custom", id: "OnC", character: sheet, prompt: "c1\ns" }],
     ["a custom persona", "C", undefined, { type: "custom", id: "C", character: sheet, prompt: undefined }],
     ["an id not in the list", "Nobody", "s", { type: "base", id: "Nobody", prompt: "s" }],
-    ["a loop of two personas", "X", undefined, { type: "fine-tuned", id: "X", baseModel: "X", prompt: "x\ny\nx" }],
+    ["a chain through a built-in edited in place", "OnAster", "s", { type: "fine-tuned", id: "OnAster", baseModel: "Aster", prompt: "a\no\ns" }],
     ["a persona without tuning text", "NoText", "s", { type: "fine-tuned", id: "NoText", baseModel: "B", prompt: "s" }],
   ])("resolves %s", (_, id, extra, expected) => {
     expect(getModelConfig(list, () => undefined, id, extra)).toEqual(expected);
   });
 
-  it("reports a chain that names a missing persona and resolves to nothing", () => {
+  it.each([
+    ["names a missing persona", "Lost", "微调模型“Lost”的基础模型已不存在，请编辑它并重新选择基础模型"],
+    ["comes back to the persona itself", "X", "微调模型“小X”的基础模型绕回了它自己（小X → 小Y → 小X），请编辑其中一个并重新选择基础模型"],
+    ["runs into a loop further up", "IntoLoop", "微调模型“小Y”的基础模型绕回了它自己（小Y → 小X → 小Y），请编辑其中一个并重新选择基础模型"],
+  ])("reports in words a chain that %s and resolves to nothing", (_, id, text) => {
     const shown: string[] = [];
-    expect(getModelConfig(list, (text) => shown.push(text), "Lost")).toBeUndefined();
-    expect(shown).toEqual(["微调模型的基础模型“Gone”不存在"]);
+    expect(getModelConfig(list, (t) => shown.push(t), id)).toBeUndefined();
+    expect(shown).toEqual([text]);
+  });
+
+  it.each([
+    ["F", ["F", "G", "B"]],
+    ["Aster", ["Aster"]],
+    ["OnAster", ["OnAster", "Aster"]],
+    ["OnC", ["OnC", "C"]],
+    ["X", ["X", "Y"]],
+    ["IntoLoop", ["IntoLoop", "Y", "X"]],
+    ["Lost", ["Lost"]],
+    ["OnFlat", ["OnFlat", "Flat"]],
+    ["Nobody", []],
+  ])("the chain of %s passes %j", (id, chain) => {
+    expect(baseChain(list, id)).toEqual(chain);
   });
 });

@@ -163,7 +163,31 @@ export type ResolvedPersona =
   | { type: "fine-tuned"; id: string; baseModel: string; prompt: string }
   | { type: "custom"; id: string; character: CharacterSheet; prompt?: string };
 
-export const missingBaseText = (baseModel: string) => `微调模型的基础模型“${baseModel}”不存在`;
+/** Said when a chain names a persona that is gone; `name` is the persona whose base it was. */
+export const missingBaseText = (name: string) => `微调模型“${name}”的基础模型已不存在，请编辑它并重新选择基础模型`;
+
+/** Said when a chain comes back to a persona it passed; `names` run along the loop. */
+export const baseLoopText = (names: readonly string[]) =>
+  `微调模型“${names[0]}”的基础模型绕回了它自己（${names.join(" → ")}），请编辑其中一个并重新选择基础模型`;
+
+/**
+ * The ids a persona's chain passes, the persona's own first: it goes on through fine-tuned
+ * bases and ends at a base, custom or flattened persona, at a missing id (not listed), at a
+ * persona that names itself as its base (a built-in edited in place), or before a persona it
+ * already passed.
+ */
+export function baseChain(personas: readonly PersonaDefinition[], id: string): string[] {
+  const byId = new Map<string, PersonaDefinition>();
+  for (const p of personas) if (!byId.has(p.id)) byId.set(p.id, p);
+  const chain: string[] = [];
+  let current = byId.get(id);
+  while (current && !chain.includes(current.id)) {
+    chain.push(current.id);
+    if (current.type !== "fine-tuned" || current.flattened || current.baseModel === current.id) break;
+    current = byId.get(current.baseModel ?? "");
+  }
+  return chain;
+}
 
 function joinLines(...parts: (string | undefined)[]): string {
   return parts.filter((p): p is string => typeof p === "string" && p !== "").join("\n");
@@ -171,11 +195,11 @@ function joinLines(...parts: (string | undefined)[]): string {
 
 /**
  * Flattens a persona: the tuning texts of its fine-tuned ancestors, farthest first, then the
- * extra text. A chain that reaches a persona it already passed stops there (that persona's text
- * counted once more); a chain that names a missing persona is reported and resolves to nothing.
- * A persona edited in place over a built-in names itself as its base: its text counts once. A
- * flattened persona (one taken from the square) already holds its whole chain, down to a built-in
- * or a character sheet, so the walk ends at it, whatever the user's own personas are.
+ * extra text. A persona edited in place over a built-in names itself as its base: its text
+ * counts once. A flattened persona (one taken from the square) already holds its whole chain,
+ * down to a built-in or a character sheet, so the walk ends at it, whatever the user's own
+ * personas are. A chain that names a missing persona, or comes back to one it already passed,
+ * is reported in words (persona names, never ids) and resolves to nothing.
  */
 export function getModelConfig(
   personas: readonly PersonaDefinition[],
@@ -195,23 +219,29 @@ export function getModelConfig(
 
   let baseModel = persona.baseModel ?? "";
   let prompt = persona.tuningPrompt ?? "";
-  const passed = new Set<string>([persona.id]);
+  const passed = [persona];
   const selfNamed = baseModel === persona.id;
   while (!persona.flattened && !selfNamed) {
     const ancestor = find(baseModel);
     if (!ancestor) {
-      void showDialog(missingBaseText(baseModel));
+      void showDialog(missingBaseText(passed[passed.length - 1].name));
       return undefined;
     }
     if (ancestor.type === "base") break;
     if (ancestor.type === "custom") return customOf(ancestor, ancestor.flattened ? ancestor.tuningPrompt : undefined, prompt, extra);
+    const selfBased = ancestor.baseModel === ancestor.id;
+    if (passed.includes(ancestor) && !selfBased && !ancestor.flattened) {
+      const loop = passed.slice(passed.indexOf(ancestor));
+      void showDialog(baseLoopText([...loop, ancestor].map((p) => p.name)));
+      return undefined;
+    }
     prompt = joinLines(ancestor.tuningPrompt, prompt);
     if (ancestor.flattened) {
       baseModel = ancestor.baseModel ?? "";
       break;
     }
-    if (passed.has(ancestor.id) || ancestor.baseModel === baseModel) break;
-    passed.add(ancestor.id);
+    if (selfBased) break;
+    passed.push(ancestor);
     baseModel = ancestor.baseModel ?? "";
   }
   return { id, type: "fine-tuned", baseModel, prompt: joinLines(prompt, extra) };
