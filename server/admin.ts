@@ -4,7 +4,7 @@ import { createContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
 import { systemClock, type Clock } from "./lib/clock.js";
 import { ApiError } from "./lib/errors.js";
-import { defaultPrices } from "./lib/prices.js";
+import { defaultPrices, readPriceChange } from "./lib/prices.js";
 import { createModeration } from "./moderation.js";
 import { defaultCodeRules } from "./store/codes.js";
 import type { ShareStatus } from "./store/shares.js";
@@ -24,6 +24,9 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [arguments]
   category-approve <name>            accept a requested category
   category-add <name> [alias,…]      add (or re-approve) a category
   category-remove <name>             remove a category
+  prices                             print the price and reward table
+  price <field> <value>              change one entry (a number, or for privateChat/groupChat
+                                     a JSON object of count: reward, e.g. '{"100":5}')
 `;
 
 const silentLog = { info() {}, warn() {}, error() {} };
@@ -84,6 +87,21 @@ export function runAdminCommand(dataDir: string, adminEmails: string[], args: st
         if (!Number.isInteger(penalty) || penalty < 0) throw new ApiError(400, "penalty must be a whole number of star stones");
         mod.closeReport(rest[0], command === "uphold", penalty);
         return `report ${rest[0]} ${command === "uphold" ? "upheld" : "dismissed"}`;
+      }
+      case "prices":
+        return JSON.stringify(ctx.prices, null, 2);
+      case "price": {
+        need(2);
+        let value: unknown;
+        try {
+          value = JSON.parse(rest[1]);
+        } catch {
+          throw new ApiError(400, `not a number or JSON object: ${rest[1]}`);
+        }
+        const read = readPriceChange({ [rest[0]]: value });
+        if (!read.ok) throw new ApiError(400, read.message);
+        ctx.tx(() => ctx.priceTable.set(read.change, clock()));
+        return JSON.stringify(ctx.prices, null, 2);
       }
       case "categories":
         return mod.store.categories().map((c) => `${c.status === "approved" ? "  " : "? "}${c.name}${c.alias.length ? `  (${c.alias.join(", ")})` : ""}`).join("\n");

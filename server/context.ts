@@ -11,6 +11,7 @@ import { createNotificationStore } from "./store/notifications.js";
 import { createShareStore } from "./store/shares.js";
 import { createStoneStore } from "./store/stones.js";
 import { createSyncStore } from "./store/sync.js";
+import { createPriceStore } from "./store/prices.js";
 import { createTaskStore } from "./store/tasks.js";
 import { createTokenStore } from "./store/tokens.js";
 import { createUserStore, type UserRow } from "./store/users.js";
@@ -27,10 +28,15 @@ export interface ContextOptions {
 
 /** Everything a route needs: the stores over one database, the clock, prices and mail. */
 export function createContext(db: Db, options: ContextOptions) {
+  const priceTable = createPriceStore(db, options.prices);
   return {
     db,
     clock: options.clock,
-    prices: options.prices,
+    /** The price table as it stands now (administrators can change it). */
+    get prices(): StarStonePrices {
+      return priceTable.current();
+    },
+    priceTable,
     mailer: options.mailer,
     log: options.log,
     users: createUserStore(db, options.adminEmails),

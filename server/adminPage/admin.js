@@ -107,7 +107,25 @@
     list($("shares"), shares.shares, shareCard, "没有分享");
     list($("reports"), reports.reports, reportCard, "没有待处理的举报");
     list($("categories"), categories.categories, categoryCard, "没有分类");
+    if (document.activeElement !== $("prices")) $("prices").value = JSON.stringify((await api("GET", "/api/prices")).prices, null, 2);
   }
+
+  $("savePrices").addEventListener("click", async () => {
+    let prices;
+    try {
+      prices = JSON.parse($("prices").value);
+    } catch (err) {
+      say("价格表不是有效的 JSON：" + err.message, true);
+      return;
+    }
+    try {
+      const answer = await api("PUT", "/api/admin/prices", { prices });
+      $("prices").value = JSON.stringify(answer.prices, null, 2);
+      say(answer.message);
+    } catch (err) {
+      say(err.message, true);
+    }
+  });
 
   for (const b of document.querySelectorAll("nav button")) {
     b.addEventListener("click", () => {

@@ -167,4 +167,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX share_reports_uid ON share_reports(uid, created_at);
   INSERT INTO categories (name, alias, status, created_at) VALUES ('原创', '[]', 'approved', 0), ('其它', '[]', 'approved', 1);
   `,
+  // Prices and rewards an administrator changed; fields not listed keep the configured value.
+  `
+  CREATE TABLE price_overrides (
+    field TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -47,6 +47,9 @@ export function readMultilineText(fields: Fields, key: string, rule: TextRule & 
   return text;
 }
 
+/** One rule for nicknames, at registration and when changed later. */
+export const NICKNAME_RULE: TextRule = { label: "昵称", min: 3, max: 20 };
+
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function readEmail(fields: Fields): string {

@@ -6,6 +6,7 @@ import { requireAdmin, type AppContext } from "../context.js";
 import { isoTime } from "../lib/clock.js";
 import { badRequest } from "../lib/errors.js";
 import { pageFor } from "../lib/paging.js";
+import { readPriceChange } from "../lib/prices.js";
 import { bodyFields, readInteger, readText } from "../lib/validate.js";
 import { createModeration } from "../moderation.js";
 import { toSharedPersona, type ShareStatus } from "../store/shares.js";
@@ -70,6 +71,14 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const penalty = readInteger(fields.penalty ?? 0, "扣除星石", 0, 100_000);
     mod.closeReport(request.params.id, fields.upheld, fields.upheld ? penalty : 0);
     return { ok: true, message: fields.upheld ? "举报已处理" : "举报已驳回" };
+  });
+
+  app.put("/api/admin/prices", async (request) => {
+    requireAdmin(ctx, request);
+    const read = readPriceChange(bodyFields(request.body).prices);
+    if (!read.ok) throw badRequest(read.message);
+    ctx.tx(() => ctx.priceTable.set(read.change, ctx.clock()));
+    return { ok: true, message: "价格表已更新", prices: ctx.prices };
   });
 
   app.get("/api/admin/categories", async (request) => {

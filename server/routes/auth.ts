@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
 import { ApiError, badRequest, conflict, notFound, tooMany } from "../lib/errors.js";
 import { hashPassword, verifyPassword } from "../lib/passwords.js";
-import { bodyFields, readEmail, readPassword, readText, type Fields } from "../lib/validate.js";
+import { bodyFields, readEmail, readPassword, readText, type Fields, NICKNAME_RULE } from "../lib/validate.js";
 import type { CodePurpose } from "../store/codes.js";
 
 export interface AuthRouteOptions {
@@ -80,7 +80,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
 
   app.post("/api/auth/register", limited, async (request) => {
     const fields = bodyFields(request.body);
-    const nickname = readText(fields, "nickname", { label: "昵称", min: 3, max: 20 });
+    const nickname = readText(fields, "nickname", NICKNAME_RULE);
     const email = readEmail(fields);
     const password = readPassword(fields, "password", "密码");
     if (fields.confirmPassword !== password) throw badRequest("两次输入的密码不一致");

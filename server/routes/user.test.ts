@@ -47,7 +47,13 @@ describe("user record", () => {
     expect(Buffer.from(await fallback.arrayBuffer()).equals(defaultAvatarPng())).toBe(true);
 
     // Declared as JPEG, but the bytes are PNG: the sniffed type is what is served.
-    expect((await api.put("/api/user/avatar", { avatar: dataUrl("image/jpeg", png()) }, a.token)).body).toEqual({ ok: true, message: "头像上传成功" });
+    expect((await api.get("/api/user/info", a.token)).body.user.avatarVersion).toBeUndefined();
+    const uploaded = await api.put("/api/user/avatar", { avatar: dataUrl("image/jpeg", png()) }, a.token);
+    expect(uploaded.body).toMatchObject({ ok: true, message: "头像上传成功", user: { uid: a.uid, avatarVersion: expect.any(String) } });
+    const version = uploaded.body.user.avatarVersion;
+    // An address with the version may be cached for good; the plain one only briefly.
+    expect((await fetch(`${url}/api/user/avatar/${a.uid}?v=${version}`)).headers.get("cache-control")).toContain("immutable");
+    expect((await fetch(`${url}/api/user/avatar/${a.uid}`)).headers.get("cache-control")).toBe("public, max-age=60");
     const served = await fetch(`${url}/api/user/avatar/${a.uid}`);
     expect(served.headers.get("content-type")).toBe("image/png");
     expect(served.headers.get("x-content-type-options")).toBe("nosniff");
@@ -63,6 +69,9 @@ describe("user record", () => {
     for (const avatar of refused) expect((await api.put("/api/user/avatar", { avatar }, a.token)).body.ok).toBe(false);
     expect(Buffer.from(await (await fetch(`${url}/api/user/avatar/${a.uid}`)).arrayBuffer()).equals(png())).toBe(true);
     expect((await fetch(`${url}/api/user/avatar/not-a-uid`)).headers.get("content-type")).toBe("image/png");
+    // Another picture, another version.
+    const again = await api.put("/api/user/avatar", { avatar: dataUrl("image/png", png(2048)) }, a.token);
+    expect(again.body.user.avatarVersion).not.toBe(version);
   });
 
   it("charges a nickname change, refuses it without enough star stones, and records it", async () => {
@@ -75,9 +84,11 @@ describe("user record", () => {
     await grantStones(server, admin.token, a.uid, 40, a.token);
     const changed = await api.put("/api/user/nickname", { nickname: "NewName" }, a.token);
     expect(changed.body).toMatchObject({ ok: true, user: { nickname: "NewName", starStone: 10 } });
-    // Saving the same name again is accepted and costs nothing.
-    expect((await api.put("/api/user/nickname", { nickname: "NewName" }, a.token)).body.user.starStone).toBe(10);
-    expect((await api.put("/api/user/nickname", { nickname: "   " }, a.token)).body.ok).toBe(false);
+    // The same name again, a blank one or one shorter than at registration is refused and costs nothing.
+    for (const nickname of ["NewName", "   ", "ab", "x".repeat(21)]) {
+      expect((await api.put("/api/user/nickname", { nickname }, a.token)).body.ok, nickname).toBe(false);
+    }
+    expect((await api.get("/api/user/info", a.token)).body.user.starStone).toBe(10);
 
     const records = await api.get("/api/user/starStoneRecord?page=1&pageSize=10", a.token);
     expect(records.body).toMatchObject({ ok: true, total: 2, page: 1 });

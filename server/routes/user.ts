@@ -1,15 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
-import { badRequest } from "../lib/errors.js";
 import { decodeImageDataUrl, defaultAvatarPng } from "../lib/images.js";
 import { pageFor } from "../lib/paging.js";
-import { bodyFields, readInteger, readText } from "../lib/validate.js";
+import { badRequest, conflict } from "../lib/errors.js";
+import { bodyFields, NICKNAME_RULE, readInteger, readText } from "../lib/validate.js";
 
 export const AVATAR_MAX_BYTES = 256 * 1024;
 const MAX_TOKENS = Number.MAX_SAFE_INTEGER;
 
 export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const fallbackAvatar = defaultAvatarPng();
+
+  // What the server charges and pays; the client shows these figures.
+  app.get("/api/prices", async () => ({ ok: true, prices: ctx.prices }));
 
   app.get("/api/user/info", async (request) => {
     const user = requireUser(ctx, request);
@@ -37,10 +40,10 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const image = decodeImageDataUrl(avatar, AVATAR_MAX_BYTES);
     if (!image.ok) throw badRequest(image.message);
     ctx.tx(() => ctx.users.setAvatar(user.uid, image.type, image.data, ctx.clock()));
-    return { ok: true, message: "头像上传成功" };
+    return { ok: true, message: "头像上传成功", user: ctx.users.toAccountUser(ctx.users.byUid(user.uid)!) };
   });
 
-  app.get<{ Params: { uid: string } }>("/api/user/avatar/:uid", async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: { v?: string } }>("/api/user/avatar/:uid", async (request, reply) => {
     const uid = /^\d{1,15}$/.test(request.params.uid) ? Number(request.params.uid) : -1;
     const stored = uid > 0 ? ctx.users.avatarOf(uid) : undefined;
     // Only sniffed picture types are stored; nosniff and a closed policy keep the browser from reading them as anything else.
@@ -48,17 +51,19 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       .header("Content-Type", stored?.mime ?? "image/png")
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
-      .header("Cache-Control", "public, max-age=60");
+      // An address naming the picture's version never changes its picture: it may be kept long.
+      .header("Cache-Control", request.query.v ? "public, max-age=31536000, immutable" : "public, max-age=60");
     return reply.send(stored?.data ?? fallbackAvatar);
   });
 
   app.put("/api/user/nickname", async (request) => {
     const user = requireUser(ctx, request);
-    const nickname = readText(bodyFields(request.body), "nickname", { label: "昵称", min: 1, max: 20 });
-    if (nickname === user.nickname) {
-      return { ok: true, message: "昵称未改变", user: ctx.users.toAccountUser(user) };
-    }
+    const fields = bodyFields(request.body);
+    const nickname = readText(fields, "nickname", NICKNAME_RULE);
+    if (nickname === user.nickname) throw badRequest("新昵称与当前昵称相同");
     const price = ctx.prices.editName;
+    // The client names the price the user agreed to; a table changed since is not charged unseen.
+    if (fields.price !== undefined && fields.price !== price) throw conflict(`修改昵称的价格已变为${price}星石，请确认后重试`);
     ctx.tx(() => {
       if (price > 0) ctx.stones.change(user.uid, "editName", -price, ctx.clock());
       ctx.users.setNickname(user.uid, nickname);

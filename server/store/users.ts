@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Db } from "../db/database.js";
 import { isoTime } from "../lib/clock.js";
 
@@ -23,6 +24,8 @@ export interface AccountUser {
   cost: { inputTokens: number; outputTokens: number };
   lastSignIn?: string;
   isAdmin: boolean;
+  /** Names the current picture; absent while the user has none of their own. */
+  avatarVersion?: string;
 }
 
 export type UserStore = ReturnType<typeof createUserStore>;
@@ -51,6 +54,7 @@ export function createUserStore(db: Db, adminEmails: ReadonlySet<string>) {
      ON CONFLICT (uid) DO UPDATE SET mime = excluded.mime, data = excluded.data, updated_at = excluded.updated_at`,
   );
   const avatarOf = db.prepare<[number], { mime: string; data: Buffer }>("SELECT mime, data FROM avatars WHERE uid = ?");
+  const avatarData = db.prepare<[number], { data: Buffer }>("SELECT data FROM avatars WHERE uid = ?");
 
   const isAdmin = (row: UserRow) => row.is_admin === 1 || adminEmails.has(row.email.toLowerCase());
 
@@ -83,6 +87,9 @@ export function createUserStore(db: Db, adminEmails: ReadonlySet<string>) {
         isAdmin: isAdmin(row),
       };
       if (row.last_sign_in !== null) user.lastSignIn = isoTime(row.last_sign_in);
+      // Changes with the picture itself, so a picture address that carries it is never stale.
+      const avatar = avatarData.get(row.uid)?.data;
+      if (avatar) user.avatarVersion = createHash("sha256").update(avatar).digest("base64url").slice(0, 12);
       return user;
     },
   };

@@ -138,7 +138,7 @@ describe("account lists against the backend", () => {
     expect(requests).toEqual([]);
   });
 
-  it("reading all applies every notification in order, sends every id and leaves nothing unread", async () => {
+  it("reading all only marks: no notification's action runs, every id is sent and nothing is left unread", async () => {
     await notify("一", { navigate: "/auth/tasks" });
     await notify("二", { navigate: "/auth/records" });
     await notify("三");
@@ -151,7 +151,7 @@ describe("account lists against the backend", () => {
     requests.length = 0;
 
     await readAll(t.services, t.store);
-    expect(t.paths).toEqual(["/auth/records", "/auth/tasks"]);
+    expect(t.paths).toEqual([]);
     expect(requests).toEqual([`POST /api/notification/read ${JSON.stringify({ ids: list.map((n) => n._id) })}`]);
     expect(t.store.getSnapshot().unreadCount).toBe(0);
     expect(t.store.getSnapshot().notifications.every((n) => n.readAt)).toBe(true);

@@ -59,10 +59,12 @@ export async function openNotification(services: NotificationServices, store: Au
   if (isUnread(notification)) await markRead(services, store, [notification._id]);
 }
 
-/** Every listed notification's requests in list order, then all of them marked read. */
+/**
+ * Marks every listed notification read. Their actions are not carried out: each runs once, when
+ * the user opens that notification, never as a side effect of tidying the list.
+ */
 export async function readAll(services: NotificationServices, store: AuthStore): Promise<void> {
   const list = store.getSnapshot().notifications;
-  for (const notification of list) services.applyActions(notification);
   await markRead(
     services,
     store,
