@@ -53,6 +53,27 @@ async function signInWithPassword(page: Page, email: string) {
   await page.waitForURL((url) => url.pathname === "/auth/profile");
 }
 
+/** The token totals of the local user record, read from the page's own database. */
+function localTokenTotal(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open("Orlavault");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction("userInfo").objectStore("userInfo").get("user");
+          read.onsuccess = () => {
+            const cost = (read.result as { cost?: { inputTokens: number; outputTokens: number } } | undefined)?.cost;
+            db.close();
+            resolve(cost ? cost.inputTokens + cost.outputTokens : 0);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
 async function noOverlay(page: Page) {
   await page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
 }
@@ -81,6 +102,8 @@ describe("two accounts on one browser", () => {
     await box.press("Enter");
     await page.locator(".bubble-text", { hasText: "甲的回信第二行" }).waitFor();
 
+    // The reply's token usage has been added to the local totals.
+    await expect.poll(() => localTokenTotal(page)).toBeGreaterThan(0);
     // Signing out at once, inside the background sync window, then a full reload.
     await page.goto(server.url + "/auth/settings");
     await page.getByRole("button", { name: /退出登录/ }).click();
