@@ -25,6 +25,7 @@ export function createRoutes(): RouteObject[] {
         { path: "contacts/groups", loader: groupListLoader, lazy: screen(() => import("../personas/GroupListPage")) },
         { path: "settings/profile", loader: profileSettingsLoader, lazy: screen(() => import("../settings/ProfileSettingsPage")) },
         { path: "settings/api", loader: apiSettingsLoader, lazy: screen(() => import("../settings/ApiSettingsPage")) },
+        { path: "settings/backup", lazy: screen(() => import("../settings/BackupPage")) },
         { path: "settings/about", lazy: screen(() => import("../settings/AboutPage")) },
         { path: "support", lazy: screen(() => import("../settings/SupportPage")) },
         { path: "auth/login", lazy: screen(() => import("../account/Login")) },

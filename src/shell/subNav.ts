@@ -8,7 +8,7 @@ export type MemorySection = "contacts" | "settings" | "square" | "auth";
 /** Tabs of each section's sub-navigation bar, in display order: path → title. */
 export const SubNavTitles: Readonly<Record<MemorySection, Readonly<Record<string, string>>>> = Object.freeze({
   contacts: Object.freeze({ "/contacts/models": "私聊", "/contacts/groups": "群聊" }),
-  settings: Object.freeze({ "/settings/profile": "个人设置", "/settings/api": "API设置", "/settings/about": "关于" }),
+  settings: Object.freeze({ "/settings/profile": "个人设置", "/settings/api": "API设置", "/settings/backup": "备份与恢复", "/settings/about": "关于" }),
   auth: Object.freeze({ "/auth/profile": "主页", "/auth/tasks": "任务", "/auth/sync": "云同步", "/auth/notifications": "消息" }),
   square: Object.freeze({ "/square": "广场", "/square/my": "我的" }),
 });

@@ -27,6 +27,7 @@ export default function CloudSyncPage() {
     createCloudSync({
       api: apiFetch,
       access: kindAccess(storeRuntime),
+      snapshots: storeRuntime.snapshots,
       toast: Toast,
       errorText,
       lastSync: { get: () => authStore.getSnapshot().lastSyncTime, set: authStore.setLastSyncTime },

@@ -14,7 +14,9 @@ import {
   type RepositoryContext,
 } from "./repositories";
 import { storeSchema, type StoreSchema } from "./schema";
-import { deletionEntry, groupToSync, privateToSync } from "./syncForm";
+import { newId } from "./newId";
+import { createSnapshots } from "./snapshots";
+import { syncEntryOf } from "./syncForm";
 import type { SyncJournal } from "./syncJournal";
 import { createSyncQueue, type SyncAccount, type Timers } from "./syncQueue";
 import { ensureUpgradedToVersion5, upgradeToVersion5, type UpgradeDeps } from "./upgrade";
@@ -159,6 +161,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
   const personaFolders = createPersonaFolderRepository(ctx);
   const groupFolders = createGroupFolderRepository(ctx);
   const users = createUserInfoRepository(ctx);
+  const snapshots = createSnapshots({ store, indexedDB: options.indexedDB, now, newId, queueSync: ctx.queueSync });
 
   const loader = createUserConfigLoader({
     users,
@@ -172,6 +175,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     repositories: { ...personas, ...groups, ...privateMessages, ...groupMessages, ...sessions },
     catalogue: { defaultSessions: options.catalogue.defaultSessions, defaultAvatar: options.catalogue.defaultUserAvatar },
     now,
+    snapshots,
   };
 
   // The chat start-up may be shown twice before the first run ends (a quick return, a development
@@ -195,6 +199,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     personaFolders,
     groupFolders,
     users,
+    snapshots,
     getUser: loader.getUser,
     getModels: loader.getModels,
     upgradeToVersion5: upgradeOnce,
@@ -227,14 +232,6 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
       await queue.flushNow();
     },
   };
-}
-
-/** A stored record as the sync service receives it. */
-function syncEntryOf(kind: SyncKind, record: Record<string, unknown> & { id: string }): SyncRecord {
-  if (record.isDeleted === true) return deletionEntry(record.id, typeof record.updateAt === "number" ? record.updateAt : 0);
-  if (kind === "privateMessages") return privateToSync(record as never);
-  if (kind === "groupMessages") return groupToSync(record as never);
-  return record as unknown as SyncRecord;
 }
 
 export type StoreRuntime = ReturnType<typeof createStoreRuntime>;

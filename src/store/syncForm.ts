@@ -8,6 +8,8 @@ import type {
   StoredPrivateMessage,
   SyncDeletion,
   SyncGroupMessage,
+  SyncKind,
+  SyncRecord,
 } from "./records";
 
 export function deletionEntry(id: string, updateAt: number): SyncDeletion {
@@ -76,4 +78,12 @@ export function groupFromSync(entry: SyncGroupMessage | GroupMessage): GroupMess
 export function isDeletionEntry(entry: object): entry is SyncDeletion {
   const loose = entry as LooseRecord;
   return loose.isDeleted === true && Object.keys(loose).every((k) => k === "id" || k === "isDeleted" || k === "updateAt");
+}
+
+/** A stored record as the sync service receives it. */
+export function syncEntryOf(kind: SyncKind, record: Record<string, unknown> & { id: string }): SyncRecord {
+  if (record.isDeleted === true) return deletionEntry(record.id, typeof record.updateAt === "number" ? record.updateAt : 0);
+  if (kind === "privateMessages") return privateToSync(record as never);
+  if (kind === "groupMessages") return groupToSync(record as never);
+  return record as unknown as SyncRecord;
 }

@@ -90,6 +90,24 @@ describe("upgrade to version 5", () => {
     expect(await t.runtime.store.get("userInfo", "user")).toEqual({ id: "user", name: "旅人" });
   });
 
+  it("keeps what it rewrites in a snapshot that puts the version-4 records back; a fresh install keeps none", async () => {
+    const t = testRuntime({ indexedDB: await version4Fixture() });
+    const stores = ["privateChat", "groupChat", "customAI", "groupList", "modelGroup", "sessionList"];
+    const dump = async () => Object.fromEntries(await Promise.all(stores.map(async (s) => [s, await t.runtime.store.query(s)] as const)));
+    const before = await dump();
+    await t.runtime.upgradeToVersion5();
+    const [snapshot] = await t.runtime.snapshots.list();
+    expect(snapshot).toMatchObject({ reason: "upgrade" });
+    // 3 + 3 messages, 2 personas, 1 group, 1 folder, 6 sessions that did not exist.
+    expect(snapshot.records).toBe(16);
+    await t.runtime.snapshots.restore(snapshot.id);
+    expect(await dump()).toEqual(before);
+
+    const fresh = testRuntime();
+    await fresh.runtime.upgradeToVersion5();
+    expect(await fresh.runtime.snapshots.list()).toEqual([]);
+  });
+
   it("running again changes nothing the user did since", async () => {
     const t = testRuntime({ indexedDB: await version4Fixture() });
     await t.runtime.upgradeToVersion5();

@@ -8,6 +8,7 @@ import type { GroupRepository } from "./repositories/groups";
 import type { PersonaRepository } from "./repositories/personas";
 import type { PrivateMessageRepository } from "./repositories/privateMessages";
 import type { SessionRepository } from "./repositories/sessions";
+import type { Snapshots } from "./snapshots";
 import type { KeyValueStore } from "../shell/preferences";
 
 export interface UpgradeDeps {
@@ -19,6 +20,8 @@ export interface UpgradeDeps {
     Pick<SessionRepository, "getSession" | "updateSession">;
   catalogue: { defaultSessions: readonly Session[]; defaultAvatar: string };
   now(): number;
+  /** Where the records the move rewrites are kept first, so it can be undone. */
+  snapshots?: Pick<Snapshots, "begin">;
 }
 
 export const UpgradeFlagKey = "db_upgrade_to_5";
@@ -61,14 +64,34 @@ export async function upgradeToVersion5(deps: UpgradeDeps): Promise<void> {
   for (const m of await repos.getAllPrivateLastMessages()) preview(m.name, m.content, m.timestamp, false);
   for (const m of await repos.getAllGroupLastMessages()) preview(m.groupId, m.content, m.timestamp, true);
 
+  const toWrite: Session[] = [];
+  const replaced: Session[] = [];
   for (const session of sessions) {
     // A session this version already wrote belongs to the user now (pins, deletions, previews).
     const kept = await repos.getSession(session.id);
     if (kept && typeof kept.updateAt === "number") continue;
-    await repos.updateSession(session);
+    toWrite.push(session);
+    if (kept) replaced.push(kept);
+  }
+  const backfills: [StoreName, BookkeepingLess[]][] = [];
+  for (const store of BackfilledStores) backfills.push([store, await recordsWithoutBookkeeping(deps, store)]);
+
+  if (deps.snapshots && (replaced.length > 0 || backfills.some(([, missing]) => missing.length > 0))) {
+    const snapshot = deps.snapshots.begin("upgrade");
+    const replacedIds = new Set(replaced.map((s) => s.id));
+    await snapshot.keepRecords("sessionList", replaced, toWrite.map((s) => s.id).filter((id) => !replacedIds.has(id)));
+    for (const [store, missing] of backfills) await snapshot.keepRecords(store, missing);
   }
 
-  for (const store of BackfilledStores) await backfillBookkeeping(deps, store);
+  for (const session of toWrite) await repos.updateSession(session);
+  for (const [store] of backfills) await backfillBookkeeping(deps, store, await recordsWithoutBookkeeping(deps, store));
+}
+
+type BookkeepingLess = { id: string; isDeleted?: unknown; updateAt?: unknown };
+
+async function recordsWithoutBookkeeping(deps: UpgradeDeps, store: StoreName): Promise<BookkeepingLess[]> {
+  const records = await deps.store.query<BookkeepingLess>(store);
+  return records.filter((r) => typeof r.isDeleted !== "boolean" || typeof r.updateAt !== "number");
 }
 
 function buildSessions(
@@ -122,9 +145,7 @@ function orphanSession(
   return session;
 }
 
-async function backfillBookkeeping(deps: UpgradeDeps, store: StoreName): Promise<void> {
-  const records = await deps.store.query<{ isDeleted?: unknown; updateAt?: unknown }>(store);
-  const missing = records.filter((r) => typeof r.isDeleted !== "boolean" || typeof r.updateAt !== "number");
+async function backfillBookkeeping(deps: UpgradeDeps, store: StoreName, missing: readonly BookkeepingLess[]): Promise<void> {
   if (missing.length === 0) return;
   const updateAt = deps.now();
   await deps.store.updateMany(

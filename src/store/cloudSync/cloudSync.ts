@@ -2,8 +2,9 @@
 // happen to every local record of each kind, and a sync that carries those decisions out in
 // bounded diff requests. A state container read through getSnapshot/subscribe.
 import type { KeyValueStore } from "../../shell/preferences";
-import { DefaultRecordTime, SyncKinds, type SyncKind } from "../records";
+import { DefaultRecordTime, SyncKindStore, SyncKinds, type SyncKind } from "../records";
 import { AutoSyncKey, type StoreOwnership } from "../runtime";
+import type { SnapshotSession, Snapshots } from "../snapshots";
 import {
   chunksOf,
   compareEntries,
@@ -59,6 +60,8 @@ export interface CloudSyncDeps {
   confirm?(text: string): Promise<boolean>;
   /** Tells the user which local changes lost to newer ones from another device. */
   reportOverwritten?(records: readonly OverwrittenRecord[]): void;
+  /** Keeps the local records a sync is about to overwrite or remove, so it can be undone. */
+  snapshots?: Pick<Snapshots, "begin">;
 }
 
 export interface KindState {
@@ -176,8 +179,10 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
    * Stores a diff answer's records and removes what has to go: the one place the sync screen
    * writes the local store.
    */
+  let snapshot: SnapshotSession | undefined;
   async function writeLocally(kind: SyncKind, store: readonly SyncFormRecord[], remove: readonly string[]): Promise<void> {
     const access = deps.access[kind];
+    if (store.length + remove.length > 0) await snapshot?.keep(SyncKindStore[kind], [...store.map((r) => r.id), ...remove]);
     if (store.length > 0) await access.updateAll(store);
     if (remove.length > 0) await access.deleteAll(remove);
   }
@@ -246,6 +251,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         set({ mode: "compare" });
         return;
       }
+      snapshot = deps.snapshots?.begin("sync");
       for (const kind of SyncKinds) await syncKind(kind, overwritten);
       if (!wasWhole) {
         // Kinds the failed check never reached were not compared: nothing of theirs was synced.
