@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
 import { bundleProbe } from "./pages/bundleProbe";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
@@ -71,7 +71,7 @@ async function toast(page: Page, level: "success" | "error", text: string) {
 async function pressDialog(page: Page, caption: string) {
   const dialog = page.locator(".ant-modal-container").last();
   await dialog.waitFor();
-  await dialog.getByRole("button", { name: new RegExp(`^${[...caption].join("\\s*")}$`) }).click();
+  await clickAtRest(dialog.getByRole("button", { name: new RegExp(`^${[...caption].join("\\s*")}$`) }));
   await page.locator(".ant-modal-container").first().waitFor({ state: "detached" });
 }
 
