@@ -2,18 +2,20 @@
 // `npm test`: type check, unit/component/server tests, then browser tests in headless Chromium.
 // On a fresh Debian machine where we run as root, missing Chromium, CJK and emoji fonts are installed.
 // The last line is always "tests: N passed, N failed, N skipped"; without a browser the browser
-// tests count as skipped.
+// tests count as skipped. The server tests run a second time against PostgreSQL, in a throw-away
+// cluster (see pgCluster.mjs).
 import { spawnSync, execSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findChromium } from "./chromium.mjs";
+import { startCluster } from "./pgCluster.mjs";
 
 const isCI = process.env.CI === "true" || process.env.CI === "1";
 
-function run(cmd, args) {
+function run(cmd, args, env = process.env) {
   console.log(`\n> ${cmd} ${args.join(" ")}`);
-  const r = spawnSync(cmd, args, { stdio: "inherit", env: process.env });
+  const r = spawnSync(cmd, args, { stdio: "inherit", env });
   return r.status ?? 1;
 }
 
@@ -50,9 +52,9 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-test-"));
 
 /** Runs one vitest suite and adds its counts to the totals. */
-function vitest(name, extraArgs) {
+function vitest(name, extraArgs, env) {
   const report = path.join(reportDir, `${name}.json`);
-  const status = run("npx", ["vitest", "run", ...extraArgs, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`]);
+  const status = run("npx", ["vitest", "run", ...extraArgs, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], env);
   try {
     const r = JSON.parse(fs.readFileSync(report, "utf8"));
     totals.passed += r.numPassedTests ?? 0;
@@ -77,7 +79,31 @@ function countSkippedBrowserTests() {
 
 let failed = 0;
 failed |= run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) !== 0 ? 1 : 0;
-failed |= vitest("unit", []) !== 0 ? 1 : 0;
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.TEST_DATABASE_URL;
+failed |= vitest("unit", [], sqliteEnv) !== 0 ? 1 : 0;
+
+/** The server tests (every test file with "server" in its path) against PostgreSQL. */
+async function postgresSuite() {
+  let cluster;
+  try {
+    cluster = await startCluster();
+  } catch (err) {
+    console.log(`\nPostgreSQL test cluster unavailable: ${err.message}`);
+    if (isCI) {
+      console.log("CI=true and no PostgreSQL: failing.");
+      return 1;
+    }
+    console.log("The PostgreSQL run of the server tests is skipped.");
+    return 0;
+  }
+  try {
+    return vitest("server-postgres", ["server"], { ...process.env, TEST_DATABASE_URL: cluster.url });
+  } finally {
+    cluster.stop();
+  }
+}
+failed |= (await postgresSuite()) !== 0 ? 1 : 0;
 
 if (ensureBrowser()) {
   failed |= vitest("e2e", ["--config", "vitest.e2e.config.ts"]) !== 0 ? 1 : 0;

@@ -15,17 +15,17 @@ afterEach(async () => {
 describe("admin command", () => {
   it("grants and revokes the administrator right", async () => {
     const { token } = await signUp(server, "mod@example.com");
-    expect(runAdminCommand(server.dataDir, [], ["grant", "MOD@example.com"])).toContain("now an administrator");
+    expect(await runAdminCommand(server.database, [], ["grant", "MOD@example.com"])).toContain("now an administrator");
     expect((await server.api.get("/api/feedback", token)).body.ok).toBe(true);
-    runAdminCommand(server.dataDir, [], ["revoke", "mod@example.com"]);
+    await runAdminCommand(server.database, [], ["revoke", "mod@example.com"]);
     expect((await server.api.get("/api/feedback", token)).body.ok).toBe(false);
-    expect(() => runAdminCommand(server.dataDir, [], ["grant", "ghost@example.com"])).toThrow("ghost@example.com");
+    await expect(runAdminCommand(server.database, [], ["grant", "ghost@example.com"])).rejects.toThrow("ghost@example.com");
   });
 
   it("runs from the command line and prints its usage for unknown commands", () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "admin.ts"), ...args], {
-        env: { ...process.env, DATA_DIR: server.dataDir },
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.database.databaseUrl ?? "" },
         encoding: "utf8",
       });
     const listed = run("categories");

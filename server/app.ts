@@ -25,8 +25,12 @@ import { APP_VERSION_CODE, APP_VERSION_NAME, APP_VERSION_NOTES } from "./version
 export interface ServerOptions {
   /** Folder holding the built client; nothing is served at "/" when absent. */
   staticDir?: string;
-  /** Folder for the database and uploads. */
+  /** Folder for the SQLite database. */
   dataDir: string;
+  /** A postgres:// address: the data lives in that PostgreSQL database instead of SQLite. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections of this instance. */
+  databasePoolSize?: number;
   /** true for the default logger, or a level and a stream to write the log lines to. */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   trustProxy?: boolean;
@@ -79,9 +83,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Share names and search words arrive percent-encoded over UTF-8 and may be long.
     routerOptions: { maxParamLength: 500 },
   });
-  const db = openDatabase(options.dataDir);
+  const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
 
   const ctx = createContext(db, {

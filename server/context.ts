@@ -32,10 +32,8 @@ export function createContext(db: Db, options: ContextOptions) {
   return {
     db,
     clock: options.clock,
-    /** The price table as it stands now (administrators can change it). */
-    get prices(): StarStonePrices {
-      return priceTable.current();
-    },
+    /** The price table as it stands now (administrators can change it, on any instance). */
+    prices: (): Promise<StarStonePrices> => priceTable.current(),
     priceTable,
     mailer: options.mailer,
     log: options.log,
@@ -49,9 +47,15 @@ export function createContext(db: Db, options: ContextOptions) {
     sync: createSyncStore(db),
     shares: createShareStore(db),
     /** Runs `work` in one transaction: all its writes land, or none. */
-    tx<T>(work: () => T): T {
-      return db.transaction(work)();
-    },
+    tx: <T>(work: () => Promise<T>): Promise<T> => db.tx(work),
+    /**
+     * Inside `tx`: holds the user's lock until the transaction ends. Work that reads a balance,
+     * an allowance or a once-only flag of the user and then writes takes it first, so parallel
+     * requests (to any instance) run that check one after the other.
+     */
+    lockUser: (uid: number): Promise<void> => db.lock(`user:${uid}`),
+    /** Inside `tx`: the same for a share whose review state decides a payment. */
+    lockShare: (id: string): Promise<void> => db.lock(`share:${id}`),
   };
 }
 
@@ -65,23 +69,23 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The signed-in user of the request, from its token alone. */
-export function userOf(ctx: AppContext, request: FastifyRequest): UserRow | undefined {
+export async function userOf(ctx: AppContext, request: FastifyRequest): Promise<UserRow | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
-  const uid = ctx.tokens.uidOf(token, ctx.clock());
+  const uid = await ctx.tokens.uidOf(token, ctx.clock());
   return uid === undefined ? undefined : ctx.users.byUid(uid);
 }
 
-export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(request);
   if (!token) throw unauthorized("请先登录");
-  const user = userOf(ctx, request);
+  const user = await userOf(ctx, request);
   if (!user) throw unauthorized("登录已过期，请重新登录");
   return user;
 }
 
-export function requireAdmin(ctx: AppContext, request: FastifyRequest): UserRow {
-  const user = requireUser(ctx, request);
+export async function requireAdmin(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(ctx, request);
   if (!ctx.users.isAdmin(user)) throw forbidden("仅管理员可以执行此操作");
   return user;
 }

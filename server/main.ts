@@ -9,6 +9,8 @@ fs.mkdirSync(config.dataDir, { recursive: true });
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const app = await buildServer({
   dataDir: config.dataDir,
+  databaseUrl: config.databaseUrl,
+  databasePoolSize: config.databasePoolSize,
   staticDir: path.join(root, "dist"),
   logger: true,
   trustProxy: config.trustProxy,

@@ -3,8 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { openDatabase } from "./db/database.js";
-import { apiClient, PASSWORD, signUp, startTestServer, type TestServer } from "./testSupport.js";
+import { apiClient, createTestDatabase, PASSWORD, signUp, startTestServer, type TestServer } from "./testSupport.js";
 
 describe("bad input", () => {
   let server: TestServer;
@@ -99,9 +100,9 @@ describe("bad input", () => {
 });
 
 /** Starts the real server entry in a child process; answers its address once it listens. */
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; log: string[] }> {
+function startChild(databaseEnv: Record<string, string>): Promise<{ child: ChildProcess; url: string; log: string[] }> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "main.ts")], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" },
+    env: { ...process.env, ...databaseEnv, PORT: "0", HOST: "127.0.0.1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const log: string[] = [];
@@ -123,9 +124,9 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
 
 describe("durability", () => {
   it("keeps every acknowledged write when the process is killed in the middle of a batch", async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-kill-"));
+    const database = await createTestDatabase();
     try {
-      const { child, url, log } = await startChild(dataDir);
+      const { child, url, log } = await startChild(database.env);
       const api = apiClient(url);
       await api.post("/api/auth/send-register-code", { email: "kill@example.com" });
       // Without SMTP the code is written to the server log.
@@ -155,18 +156,18 @@ describe("durability", () => {
       await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(undefined) : child.once("exit", r)));
       expect(killed).toBe(true);
 
-      const db = openDatabase(dataDir);
+      const db = await openDatabase(database.options);
       try {
-        const stored = new Set(db.prepare<[], { id: string }>("SELECT id FROM sync_records").all().map((r) => r.id));
+        const stored = new Set((await db.q().selectFrom("sync_records").select("id").execute()).map((r) => r.id));
         expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
         // Batches are all or nothing: every stored batch is complete.
-        const perBatch = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sync_records GROUP BY update_at").all();
+        const perBatch = await db.q().selectFrom("sync_records").select(sql<number>`COUNT(*)`.as("n")).groupBy("update_at").execute();
         expect(perBatch.every((b) => b.n === 50)).toBe(true);
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.dispose();
     }
   });
 });

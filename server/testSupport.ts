@@ -1,16 +1,23 @@
 // Test helpers: the real app on loopback with a temporary database, and a small API client.
+// With TEST_DATABASE_URL (a PostgreSQL server) each test database is a fresh schema there;
+// without it, a SQLite file in a temporary folder.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildServer, type ServerOptions } from "./app.js";
+import type { DatabaseOptions } from "./db/database.js";
 import type { Mailer } from "./mail.js";
 
 export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The database this server uses, for tests that open it themselves or start more instances on it. */
+  database: DatabaseOptions;
   /** The last code mailed to each address. */
   codes: Map<string, string>;
   /** Moves the injected clock; starts at the real time. */
@@ -60,8 +67,57 @@ export function apiClient(base: string): ApiClient {
   };
 }
 
+/** The PostgreSQL server the tests run against, when they run against one. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+export interface TestDatabase {
+  options: DatabaseOptions;
+  /** DATA_DIR and DATABASE_URL for a server process on this database. */
+  env: Record<string, string>;
+  dispose(): Promise<void>;
+}
+
+async function onAdminConnection(work: (client: pg.Client) => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database: a temp folder, and a schema of its own on the test PostgreSQL server. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-server-"));
+  if (!TEST_DATABASE_URL) {
+    return {
+      options: { dataDir },
+      env: { DATA_DIR: dataDir, DATABASE_URL: "" },
+      async dispose() {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `test_${crypto.randomBytes(6).toString("hex")}`;
+  await onAdminConnection(async (client) => void (await client.query(`CREATE SCHEMA ${schema}`)));
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  const databaseUrl = url.toString();
+  return {
+    options: { dataDir, databaseUrl },
+    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+    async dispose() {
+      await onAdminConnection(async (client) => void (await client.query(`DROP SCHEMA ${schema} CASCADE`)));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}, beforeListen?: (app: FastifyInstance) => void): Promise<TestServer> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-server-"));
+  const database = options.dataDir || options.databaseUrl ? undefined : await createTestDatabase();
+  const dataDir = options.dataDir ?? database!.options.dataDir;
+  const databaseUrl = options.databaseUrl ?? database?.options.databaseUrl;
   const codes = new Map<string, string>();
   const mailer: Mailer = {
     async sendCode(to, _purpose, code) {
@@ -77,7 +133,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, befo
       clock.now += ms;
     },
   };
-  const app = await buildServer({ mailer, clock: () => clock.now, authRateLimit: 1000, ...options, dataDir });
+  const app = await buildServer({ mailer, clock: () => clock.now, authRateLimit: 1000, ...options, dataDir, databaseUrl });
   beforeListen?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
@@ -86,12 +142,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, befo
     url,
     app,
     dataDir,
+    database: { dataDir, databaseUrl },
     codes,
     clock,
     api: apiClient(url),
     async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // A client may hold a connection open that never sent a request (a fetch pool opening one
+      // ahead of need); the server would wait for it until its header timeout.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+      if (database) await database.dispose();
+      else fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,31 +1,151 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { migrations } from "./migrations.js";
+import BetterSqlite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from "kysely";
+import pg from "pg";
+import { postgresMigrations, sqliteMigrations } from "./migrations.js";
+import type { Tables } from "./schema.js";
 
-export type Db = Database.Database;
+export type Dialect = "sqlite" | "postgres";
 
 export const DATABASE_FILE = "orlavent.sqlite";
 
-/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  // FULL makes every committed transaction durable on its own, not only at the next checkpoint.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+/** One database behind the stores, SQLite or PostgreSQL, with the transaction of the running request. */
+export interface Db {
+  readonly dialect: Dialect;
+  /** Where a query runs: inside `tx`, that transaction's connection; outside, the shared pool. */
+  q(): Kysely<Tables>;
+  /**
+   * Runs `work` in one transaction: all its writes land, or none. A `tx` inside another joins it.
+   * On PostgreSQL a transaction that lost a serialisation or deadlock race is run again.
+   */
+  tx<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside `tx`: waits until no other transaction holds `key` and keeps it until this one ends.
+   * Read-check-write work takes one key first (for instance the user's), so two instances cannot
+   * both pass the same check. SQLite has one writer at a time already.
+   */
+  lock(key: string): Promise<void>;
+  close(): Promise<void>;
 }
 
-function migrate(db: Db): void {
-  const applied = db.pragma("user_version", { simple: true }) as number;
-  for (let step = applied; step < migrations.length; step++) {
-    db.transaction(() => {
-      db.exec(migrations[step]);
-      db.pragma(`user_version = ${step + 1}`);
+export interface DatabaseOptions {
+  /** Folder of the SQLite file (used when no PostgreSQL address is given). */
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections this instance keeps open. */
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return typeof url === "string" && /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** Opens the database the options name and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+  return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options.dataDir);
+}
+
+/** A violated unique key or primary key, in either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+function withTransactions(dialect: Dialect, root: Kysely<Tables>, retryable: (err: unknown) => boolean, onLock: (trx: Transaction<Tables>, key: string) => Promise<void>): Db {
+  const current = new AsyncLocalStorage<Transaction<Tables>>();
+  return {
+    dialect,
+    q: () => current.getStore() ?? root,
+    async tx<T>(work: () => Promise<T>): Promise<T> {
+      if (current.getStore()) return work();
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await root.transaction().execute((trx) => current.run(trx, work));
+        } catch (err) {
+          if (attempt >= 5 || !retryable(err)) throw err;
+        }
+      }
+    },
+    async lock(key: string): Promise<void> {
+      const trx = current.getStore();
+      if (!trx) throw new Error("lock() outside a transaction");
+      await onLock(trx, key);
+    },
+    close: () => root.destroy(),
+  };
+}
+
+function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new BetterSqlite(path.join(dataDir, DATABASE_FILE));
+  file.pragma("journal_mode = WAL");
+  // FULL makes every committed transaction durable on its own, not only at the next checkpoint.
+  file.pragma("synchronous = FULL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  const applied = file.pragma("user_version", { simple: true }) as number;
+  for (let step = applied; step < sqliteMigrations.length; step++) {
+    file.transaction(() => {
+      file.exec(sqliteMigrations[step]);
+      file.pragma(`user_version = ${step + 1}`);
     })();
   }
+  const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  // One connection serves every request in turn, so transactions never interleave.
+  return withTransactions("sqlite", root, () => false, async () => {});
+}
+
+// 64-bit integers (counts, sums, times) and numerics (averages) arrive as numbers, not strings:
+// every value the stores keep is far below 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") => {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** Key of the advisory lock that lets one starting instance at a time migrate. */
+const MIGRATION_LOCK = 7_140_214;
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (step INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)");
+    const { rows } = await client.query<{ n: number }>("SELECT COALESCE(MAX(step), 0) AS n FROM schema_migrations");
+    for (let step = rows[0].n; step < postgresMigrations.length; step++) {
+      await client.query(postgresMigrations[step]);
+      await client.query("INSERT INTO schema_migrations (step, applied_at) VALUES ($1, $2)", [step + 1, Date.now()]);
+    }
+    await client.query("COMMIT");
+  } catch (err) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection the server dropped must not take the process down.
+  pool.on("error", () => undefined);
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const retryable = (err: unknown) => {
+    const code = (err as { code?: unknown } | null)?.code;
+    return code === "40001" || code === "40P01";
+  };
+  return withTransactions("postgres", root, retryable, async (trx, key) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  });
 }

@@ -30,29 +30,29 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   app.get("/admin/admin.js", async (_request, reply) => reply.headers(pageHeaders).type("text/javascript; charset=utf-8").send(script));
 
   app.get<{ Querystring: { status?: string } }>("/api/admin/shares", async (request) => {
-    requireAdmin(ctx, request);
+    await requireAdmin(ctx, request);
     const status = (STATUSES.includes(request.query.status ?? "") ? request.query.status : "pending") as ShareStatus;
-    const total = ctx.shares.count({ status });
+    const total = await ctx.shares.count({ status });
     const { page: served, offset, limit } = pageFor(request.query, 20, total);
-    return { ok: true, shares: ctx.shares.list({ status }, offset, limit).map((r) => toSharedPersona(r, true)), total, page: served };
+    return { ok: true, shares: (await ctx.shares.list({ status }, offset, limit)).map((r) => toSharedPersona(r, true)), total, page: served };
   });
 
   app.post<{ Params: { id: string } }>("/api/admin/shares/:id/approve", async (request) => {
-    requireAdmin(ctx, request);
-    const reward = mod.approve(request.params.id);
+    await requireAdmin(ctx, request);
+    const reward = await mod.approve(request.params.id);
     return { ok: true, message: `已通过审核，发放星石*${reward}` };
   });
 
   app.post<{ Params: { id: string } }>("/api/admin/shares/:id/reject", async (request) => {
-    requireAdmin(ctx, request);
+    await requireAdmin(ctx, request);
     const reason = readText(bodyFields(request.body), "reason", { label: "拒绝原因", min: 1, max: 500 });
-    const back = mod.reject(request.params.id, reason);
+    const back = await mod.reject(request.params.id, reason);
     return { ok: true, message: back > 0 ? `已拒绝，收回星石*${back}` : "已拒绝" };
   });
 
   app.get("/api/admin/reports", async (request) => {
-    requireAdmin(ctx, request);
-    const reports = mod.store.reports().map((r) => ({
+    await requireAdmin(ctx, request);
+    const reports = (await mod.store.reports()).map((r) => ({
       _id: r.id,
       shareId: r.share_id,
       shareName: r.share_name,
@@ -65,36 +65,36 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   });
 
   app.post<{ Params: { id: string } }>("/api/admin/reports/:id/close", async (request) => {
-    requireAdmin(ctx, request);
+    await requireAdmin(ctx, request);
     const fields = bodyFields(request.body);
     if (typeof fields.upheld !== "boolean") throw badRequest("请选择举报是否成立");
     const penalty = readInteger(fields.penalty ?? 0, "扣除星石", 0, 100_000);
-    mod.closeReport(request.params.id, fields.upheld, fields.upheld ? penalty : 0);
+    await mod.closeReport(request.params.id, fields.upheld, fields.upheld ? penalty : 0);
     return { ok: true, message: fields.upheld ? "举报已处理" : "举报已驳回" };
   });
 
   app.put("/api/admin/prices", async (request) => {
-    requireAdmin(ctx, request);
+    await requireAdmin(ctx, request);
     const read = readPriceChange(bodyFields(request.body).prices);
     if (!read.ok) throw badRequest(read.message);
-    ctx.tx(() => ctx.priceTable.set(read.change, ctx.clock()));
-    return { ok: true, message: "价格表已更新", prices: ctx.prices };
+    await ctx.priceTable.set(read.change, ctx.clock());
+    return { ok: true, message: "价格表已更新", prices: await ctx.prices() };
   });
 
   app.get("/api/admin/categories", async (request) => {
-    requireAdmin(ctx, request);
-    return { ok: true, categories: mod.store.categories().map((c) => ({ name: c.name, alias: c.alias, status: c.status })) };
+    await requireAdmin(ctx, request);
+    return { ok: true, categories: (await mod.store.categories()).map((c) => ({ name: c.name, alias: c.alias, status: c.status })) };
   });
 
   app.post<{ Params: { name: string } }>("/api/admin/categories/:name/approve", async (request) => {
-    requireAdmin(ctx, request);
-    if (!ctx.tx(() => mod.store.approveCategory(request.params.name))) throw badRequest("分类不存在");
+    await requireAdmin(ctx, request);
+    if (!(await mod.store.approveCategory(request.params.name))) throw badRequest("分类不存在");
     return { ok: true, message: "分类已通过" };
   });
 
   app.delete<{ Params: { name: string } }>("/api/admin/categories/:name", async (request) => {
-    requireAdmin(ctx, request);
-    if (!ctx.tx(() => mod.store.removeCategory(request.params.name))) throw badRequest("分类不存在");
+    await requireAdmin(ctx, request);
+    if (!(await mod.store.removeCategory(request.params.name))) throw badRequest("分类不存在");
     return { ok: true, message: "分类已删除" };
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
 import { ApiError, badRequest, conflict, notFound, tooMany } from "../lib/errors.js";
+import { isUniqueViolation } from "../db/database.js";
 import { hashPassword, verifyPassword } from "../lib/passwords.js";
 import { bodyFields, readEmail, readPassword, readText, type Fields, NICKNAME_RULE } from "../lib/validate.js";
 import type { CodePurpose } from "../store/codes.js";
@@ -20,45 +21,45 @@ const CODE_REFUSALS = {
 export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthRouteOptions): Promise<void> {
   const limited = { config: { rateLimit: { max: perMinute, timeWindow: 60_000 } } };
 
-  const checkCode = (email: string, purpose: CodePurpose, fields: Fields) => {
+  const checkCode = async (email: string, purpose: CodePurpose, fields: Fields) => {
     const code = typeof fields.code === "string" ? fields.code.trim() : "";
     if (!code) throw badRequest("请输入验证码");
-    const result = ctx.codes.check(email, purpose, code.slice(0, 16), ctx.clock());
+    const result = await ctx.codes.check(email, purpose, code.slice(0, 16), ctx.clock());
     if (result !== "ok") throw badRequest(CODE_REFUSALS[result]);
   };
 
   const sendCode = async (email: string, purpose: CodePurpose) => {
     const now = ctx.clock();
-    const sent = ctx.codes.issue(email, purpose, now);
+    const sent = await ctx.codes.issue(email, purpose, now);
     if (!sent.ok) throw tooMany(sent.reason === "resend" ? "验证码发送过于频繁，请60秒后再试" : "该邮箱今日请求验证码次数过多，请一小时后再试");
     try {
       await ctx.mailer.sendCode(email, purpose, sent.code);
     } catch (err) {
       ctx.log.error({ err: (err as Error).message, to: email }, "sending a code failed");
-      ctx.codes.withdraw(email, purpose, now);
+      await ctx.codes.withdraw(email, purpose, now);
       throw new ApiError(502, "验证码邮件发送失败，请稍后重试");
     }
     return { ok: true, message: "验证码已发送，请查收邮件" };
   };
 
-  const signIn = (uid: number, message: string) => {
-    const token = ctx.tokens.issue(uid, ctx.clock());
-    const user = ctx.users.byUid(uid)!;
-    return { ok: true, message, token, user: ctx.users.toAccountUser(user) };
+  const signIn = async (uid: number, message: string) => {
+    const token = await ctx.tokens.issue(uid, ctx.clock());
+    const user = (await ctx.users.byUid(uid))!;
+    return { ok: true, message, token, user: await ctx.users.toAccountUser(user) };
   };
 
   app.post("/api/auth/send-email-login-code", limited, async (request) => {
     const email = readEmail(bodyFields(request.body));
-    if (!ctx.users.byEmail(email)) throw notFound("该邮箱尚未注册，请先注册");
+    if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册，请先注册");
     return sendCode(email, "login");
   });
 
   app.post("/api/auth/email-login", limited, async (request) => {
     const fields = bodyFields(request.body);
     const email = readEmail(fields);
-    const user = ctx.users.byEmail(email);
+    const user = await ctx.users.byEmail(email);
     if (!user) throw notFound("该邮箱尚未注册，请先注册");
-    checkCode(email, "login", fields);
+    await checkCode(email, "login", fields);
     return signIn(user.uid, "登录成功");
   });
 
@@ -67,14 +68,14 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
     const email = readEmail(fields);
     const password = typeof fields.password === "string" ? fields.password : "";
     if (!password) throw badRequest("请输入密码");
-    const user = ctx.users.byEmail(email);
+    const user = await ctx.users.byEmail(email);
     if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) throw badRequest("邮箱或密码错误");
     return signIn(user.uid, "登录成功");
   });
 
   app.post("/api/auth/send-register-code", limited, async (request) => {
     const email = readEmail(bodyFields(request.body));
-    if (ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
+    if (await ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
     return sendCode(email, "register");
   });
 
@@ -84,13 +85,13 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
     const email = readEmail(fields);
     const password = readPassword(fields, "password", "密码");
     if (fields.confirmPassword !== password) throw badRequest("两次输入的密码不一致");
-    if (ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
-    checkCode(email, "register", fields);
+    if (await ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
+    await checkCode(email, "register", fields);
     const hash = await hashPassword(password);
     try {
-      ctx.tx(() => ctx.users.create(email, nickname, hash, ctx.clock()));
+      await ctx.users.create(email, nickname, hash, ctx.clock());
     } catch (err) {
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw conflict("该邮箱已注册，请直接登录");
+      if (isUniqueViolation(err)) throw conflict("该邮箱已注册，请直接登录");
       throw err;
     }
     return { ok: true, message: "注册成功，请登录" };
@@ -98,7 +99,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
 
   app.post("/api/auth/send-reset-code", limited, async (request) => {
     const email = readEmail(bodyFields(request.body));
-    if (!ctx.users.byEmail(email)) throw notFound("该邮箱尚未注册");
+    if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册");
     return sendCode(email, "reset");
   });
 
@@ -106,20 +107,20 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
     const fields = bodyFields(request.body);
     const email = readEmail(fields);
     const password = readPassword(fields, "newPassword", "新密码");
-    const user = ctx.users.byEmail(email);
+    const user = await ctx.users.byEmail(email);
     if (!user) throw notFound("该邮箱尚未注册");
-    checkCode(email, "reset", fields);
+    await checkCode(email, "reset", fields);
     const hash = await hashPassword(password);
-    ctx.tx(() => {
-      ctx.users.setPassword(user.uid, hash);
+    await ctx.tx(async () => {
+      await ctx.users.setPassword(user.uid, hash);
       // Every device signed in with the old password has to sign in again.
-      ctx.tokens.revokeAll(user.uid);
+      await ctx.tokens.revokeAll(user.uid);
     });
     return { ok: true, message: "密码重置成功，请重新登录" };
   });
 
   app.post("/api/auth/verify-token", async (request) => {
-    const user = requireUser(ctx, request);
-    return { ok: true, message: "登录有效", user: ctx.users.toAccountUser(user) };
+    const user = await requireUser(ctx, request);
+    return { ok: true, message: "登录有效", user: await ctx.users.toAccountUser(user) };
   });
 }

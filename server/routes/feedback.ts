@@ -8,20 +8,21 @@ const PER_HOUR = 10;
 
 export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   app.post("/api/feedback/submit", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const content = readText(bodyFields(request.body), "content", { label: "反馈内容", min: 1, max: 10000, keepBlanks: true });
     const now = ctx.clock();
-    ctx.tx(() => {
-      if (ctx.feedback.sentSince(user.uid, now - 3_600_000) >= PER_HOUR) throw tooMany("反馈提交过于频繁，请稍后再试");
-      ctx.feedback.add(user.uid, content, now);
+    await ctx.tx(async () => {
+      await ctx.lockUser(user.uid);
+      if ((await ctx.feedback.sentSince(user.uid, now - 3_600_000)) >= PER_HOUR) throw tooMany("反馈提交过于频繁，请稍后再试");
+      await ctx.feedback.add(user.uid, content, now);
     });
     return { ok: true, message: "反馈提交成功，感谢您的反馈" };
   });
 
   app.get("/api/feedback", async (request) => {
-    requireAdmin(ctx, request);
-    const total = ctx.feedback.count();
+    await requireAdmin(ctx, request);
+    const total = await ctx.feedback.count();
     const { page, offset, limit } = pageFor(request.query, 100, total);
-    return { ok: true, feedbacks: ctx.feedback.page(offset, limit), total, page };
+    return { ok: true, feedbacks: await ctx.feedback.page(offset, limit), total, page };
   });
 }

@@ -45,26 +45,26 @@ function readNotice(fields: Fields): NewNotice {
 
 export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   app.get("/api/notification", async (request) => {
-    const user = requireUser(ctx, request);
-    const total = ctx.notifications.count(user.uid);
+    const user = await requireUser(ctx, request);
+    const total = await ctx.notifications.count(user.uid);
     const { page, offset, limit } = pageFor(request.query, 100, total);
-    return { ok: true, notifications: ctx.notifications.page(user.uid, offset, limit), total, page };
+    return { ok: true, notifications: await ctx.notifications.page(user.uid, offset, limit), total, page };
   });
 
   app.post("/api/notification/read", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const ids = bodyFields(request.body).ids;
     if (!Array.isArray(ids) || ids.length > MAX_IDS || !ids.every((id) => typeof id === "string" && id.length <= 64)) {
       throw badRequest("ids 必须是通知ID列表");
     }
     const now = ctx.clock();
-    const reward = ctx.tx(() => {
+    const reward = await ctx.tx(async () => {
       let total = 0;
       // A notification's reward is paid once, when its reader first marks it read.
-      for (const notice of ctx.notifications.markRead(user.uid, ids as string[], now)) {
+      for (const notice of await ctx.notifications.markRead(user.uid, ids as string[], now)) {
         const stones = notice.operators.reward?.starStone ?? 0;
         if (stones > 0) {
-          ctx.stones.change(user.uid, "notificationAward", stones, now);
+          await ctx.stones.change(user.uid, "notificationAward", stones, now);
           total += stones;
         }
       }
@@ -74,14 +74,14 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   });
 
   app.post("/api/notification/send", async (request) => {
-    const admin = requireAdmin(ctx, request);
+    const admin = await requireAdmin(ctx, request);
     const notice = readNotice(bodyFields(request.body));
     if (notice.type === "unicast") {
-      const known = new Set(ctx.users.existingUids(notice.targetUid));
+      const known = new Set(await ctx.users.existingUids(notice.targetUid));
       const unknown = notice.targetUid.filter((uid) => !known.has(uid));
       if (unknown.length > 0) throw badRequest(`用户不存在：${unknown.slice(0, 10).join(", ")}`);
     }
-    ctx.tx(() => ctx.notifications.send(notice, admin.uid, ctx.clock()));
+    await ctx.notifications.send(notice, admin.uid, ctx.clock());
     return { ok: true, message: "通知发送成功" };
   });
 }

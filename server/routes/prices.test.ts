@@ -47,9 +47,9 @@ describe("price table", () => {
   });
 
   it("the admin command prints and changes the table, and the running server charges the new amount", async () => {
-    expect(JSON.parse(runAdminCommand(server.dataDir, [], ["prices"])).signIn).toBe(5);
-    expect(JSON.parse(runAdminCommand(server.dataDir, [], ["price", "signIn", "12"])).signIn).toBe(12);
-    expect(() => runAdminCommand(server.dataDir, [], ["price", "signIn", "many"])).toThrow();
+    expect(JSON.parse(await runAdminCommand(server.database, [], ["prices"])).signIn).toBe(5);
+    expect(JSON.parse(await runAdminCommand(server.database, [], ["price", "signIn", "12"])).signIn).toBe(12);
+    await expect(runAdminCommand(server.database, [], ["price", "signIn", "many"])).rejects.toThrow();
     const user = await signUp(server, "user@example.com");
     expect((await server.api.post("/api/task/sign-in", undefined, user.token)).body.user.starStone).toBe(12);
   });

@@ -34,7 +34,7 @@ const persona = (extra: Record<string, unknown> = {}) => ({
 async function publish(token: string, model = persona(), description = "星空 温柔 天文", category = "原创") {
   return server.api.post("/api/share/model", { category, description, model }, token);
 }
-const admin_ = (...args: string[]) => runAdminCommand(server.dataDir, [], args, () => server.clock.now);
+const admin_ = (...args: string[]) => runAdminCommand(server.database, [], args, () => server.clock.now);
 const stones = async (token: string) => (await server.api.get("/api/user/info", token)).body.user.starStone as number;
 
 describe("publishing and review", () => {
@@ -52,7 +52,7 @@ describe("publishing and review", () => {
     expect((await api.get(`/api/share/model/${id}`, admin.token)).body).toMatchObject({ ok: true, isAuthor: false });
     expect((await api.get("/api/share/model/my", ann.token)).body).toMatchObject({ total: 1, shares: [{ _id: id, status: "pending" }] });
 
-    expect(admin_("approve", id)).toContain("15");
+    expect(await admin_("approve", id)).toContain("15");
     expect(await stones(ann.token)).toBe(15);
     expect((await api.get("/api/task", ann.token)).body.taskInfo.shareModelStarStone).toBe(15);
     const listed = (await api.get("/api/share/categories/%E5%8E%9F%E5%88%9B?page=1&pageSize=10", ben.token)).body;
@@ -60,7 +60,7 @@ describe("publishing and review", () => {
     expect(listed.shares[0].model.tuningPrompt).toBeUndefined();
 
     const rejected = (await publish(ann.token, persona({ id: "p-2" }))).body.share._id;
-    admin_("reject", rejected, "名称", "不规范");
+    await admin_("reject", rejected, "名称", "不规范");
     expect((await api.get("/api/share/model/my", ann.token)).body.shares[0]).toMatchObject({ _id: rejected, status: "reject", reason: "名称 不规范" });
     expect((await api.get(`/api/share/model/${rejected}`, ben.token)).body.ok).toBe(false);
   });
@@ -68,10 +68,12 @@ describe("publishing and review", () => {
   it("caps the sharing reward per day at the ceiling, with the floor", async () => {
     const ids = [];
     for (const n of [1, 2, 3]) ids.push((await publish(ann.token, persona({ id: `e-${n}`, editable: true }))).body.share._id);
-    expect(ids.map((id) => admin_("approve", id))).toEqual([expect.stringContaining("paid 30"), expect.stringContaining("paid 5"), expect.stringContaining("paid 5")]);
+    const answers = [];
+    for (const id of ids) answers.push(await admin_("approve", id));
+    expect(answers).toEqual([expect.stringContaining("paid 30"), expect.stringContaining("paid 5"), expect.stringContaining("paid 5")]);
     server.clock.advance(24 * 3_600_000);
     const next = (await publish(ann.token, persona({ id: "e-4", editable: true }))).body.share._id;
-    expect(admin_("approve", next)).toContain("paid 30");
+    expect(await admin_("approve", next)).toContain("paid 30");
   });
 
   it("validates the shared persona", async () => {
@@ -112,7 +114,7 @@ describe("using an approved share", () => {
   let id: string;
   beforeEach(async () => {
     id = (await publish(ann.token)).body.share._id;
-    admin_("approve", id);
+    await admin_("approve", id);
   });
 
   it("charges a download once, hands over the whole persona, and lets downloaders comment and rate", async () => {
@@ -159,7 +161,7 @@ describe("using an approved share", () => {
     expect((await api.patch(`/api/share/model/${id}`, { ...edit, name: "一二三四五六七八九十一二三四五六" }, ann.token)).body.ok).toBe(false);
     expect((await api.patch(`/api/share/model/${id}`, { ...edit, category: "没有" }, ann.token)).body.ok).toBe(false);
     expect((await api.patch(`/api/share/model/${id}`, edit, ann.token)).body).toMatchObject({ ok: true, message: "修改成功，重新审核通过后展示", share: { category: "其它", model: { name: "新名字" } } });
-    expect(admin_("approve", id)).toContain("paid 0");
+    expect(await admin_("approve", id)).toContain("paid 0");
     expect((await api.patch(`/api/share/model/${id}`, { ...edit, description: "管理员改的" }, admin.token)).body).toMatchObject({ ok: true, message: "修改成功", share: { status: "pass" } });
 
     expect(await stones(ann.token)).toBe(15);
@@ -175,10 +177,10 @@ describe("using an approved share", () => {
     expect((await api.post(`/api/share/model/${id}/report`, { reason: "" }, admin.token)).body.message).toBe("请输入举报原因");
     expect((await api.post(`/api/share/model/${id}/report`, { reason: "自己" }, ann.token)).body.ok).toBe(false);
 
-    const open = admin_("reports");
+    const open = await admin_("reports");
     const reportId = open.split(/\s+/)[0];
-    admin_("uphold", reportId, "7");
-    expect(admin_("reports")).toBe("no open reports");
+    await admin_("uphold", reportId, "7");
+    expect(await admin_("reports")).toBe("no open reports");
     expect((await api.get("/api/user/starStoneRecord", ann.token)).body.records[0]).toMatchObject({ event: "shareReported", delta: -7 });
     expect((await api.post(`/api/share/model/${id}/report`, { reason: "又来了" }, ben.token)).body.ok).toBe(true);
   });
@@ -187,11 +189,11 @@ describe("using an approved share", () => {
 describe("browsing", () => {
   it("pages categories and searches percent-encoded words, all terms matching", async () => {
     const { api } = server;
-    admin_("category-add", "星空 物语", "星空,Sky");
+    await admin_("category-add", "星空 物语", "星空,Sky");
     const names = ["夜空 观星", "晨星", "100% 纯净"];
     for (const [i, name] of names.entries()) {
       const id = (await publish(ann.token, persona({ id: `b-${i}`, name }), `描述 ${name}`, "星空 物语")).body.share._id;
-      admin_("approve", id);
+      await admin_("approve", id);
     }
     const cat = encodeURIComponent("星空 物语");
     const p2 = (await api.get(`/api/share/categories/${cat}?page=2&pageSize=2`, ben.token)).body;
@@ -217,7 +219,7 @@ describe("browsing", () => {
     expect((await api.post("/api/share/categories", { name: "原创", alias: [] }, ann.token)).body.message).toBe("该分类已存在");
     expect((await api.post("/api/share/categories", { name: "多", alias: Array(11).fill("a") }, ann.token)).body.ok).toBe(false);
     expect((await api.get("/api/share/categories", ben.token)).body.categories.map((c: { name: string }) => c.name)).toEqual(["原创", "其它"]);
-    admin_("category-approve", "新作品");
+    await admin_("category-approve", "新作品");
     expect((await api.get("/api/share/categories", ben.token)).body.categories).toContainEqual({ name: "新作品", alias: ["新作", "NW"] });
   });
 });

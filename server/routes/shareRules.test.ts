@@ -22,7 +22,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const approve = (id: string) => runAdminCommand(server.dataDir, [], ["approve", id], () => server.clock.now);
+const approve = (id: string) => runAdminCommand(server.database, [], ["approve", id], () => server.clock.now);
 
 const persona = (extra: Record<string, unknown> = {}) => ({
   id: "p-1",
@@ -42,7 +42,7 @@ async function publish(token: string, model: Record<string, unknown>, descriptio
 async function approvedShare(token: string, model: Record<string, unknown>): Promise<string> {
   const answer = await publish(token, model);
   if (!answer.ok) throw new Error(answer.message);
-  approve(answer.share._id);
+  await approve(answer.share._id);
   return answer.share._id as string;
 }
 
@@ -181,7 +181,7 @@ describe("ratings and review after an edit", () => {
     expect((await api.get(`/api/share/model/${id}`, ben.token)).body.ok).toBe(false);
     expect((await api.get("/api/share/categories/%E5%85%B6%E5%AE%83", ben.token)).body.total).toBe(0);
     // Unchanged texts are no edit.
-    approve(id);
+    await approve(id);
     expect((await api.patch(`/api/share/model/${id}`, edit, ann.token)).body).toMatchObject({ ok: true, message: "修改成功", share: { status: "pass" } });
     expect(await stones()).toBe(30);
     await api.patch(`/api/share/model/${id}`, { ...edit, name: "又改了" }, ann.token);

@@ -50,31 +50,31 @@ function readRecord(value: unknown, at: number): SyncRecord {
 
 export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncRouteOptions): Promise<void> {
   app.get("/api/sync/status", async (request) => {
-    const user = requireUser(ctx, request);
-    return { ok: true, lastSyncAt: isoTime(ctx.sync.lastSyncAt(user.uid)) };
+    const user = await requireUser(ctx, request);
+    return { ok: true, lastSyncAt: isoTime(await ctx.sync.lastSyncAt(user.uid)) };
   });
 
   app.post("/api/sync/:kind/update", { bodyLimit }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const records = listOf(bodyFields(request.body).diff, "diff", MAX_RECORDS).map(readRecord);
     // Background diffs never move the last-sync time: only a whole sync from the sync screen does.
-    const { changed, stale } = ctx.tx(() => ctx.sync.apply(user.uid, kind, records));
+    const { changed, stale } = await ctx.sync.apply(user.uid, kind, records);
     return { ok: true, message: "同步成功", updated: changed, stale };
   });
 
   app.post("/api/sync/:kind/compare", { bodyLimit }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const local: LocalState[] = listOf(bodyFields(request.body)[kind], kind, MAX_RECORDS).map((entry, at) => {
       if (!isPlainObject(entry)) throw badRequest(`第${at + 1}条记录格式错误`);
       return { id: readId(entry.id, at), updateAt: readUpdateAt(entry.updateAt, at), isDeleted: entry.isDeleted === true };
     });
-    return { ok: true, comparison: compareStates(local, ctx.sync.states(user.uid, kind)) };
+    return { ok: true, comparison: compareStates(local, await ctx.sync.states(user.uid, kind)) };
   });
 
   app.post("/api/sync/:kind/diff", { bodyLimit }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const uploads: SyncRecord[] = [];
     const downloads: string[] = [];
@@ -91,17 +91,17 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
         throw badRequest(`第${at + 1}条记录的 status 无效`);
       }
     });
-    const { stale } = ctx.tx(() => ctx.sync.apply(user.uid, kind, uploads));
+    const { stale } = await ctx.sync.apply(user.uid, kind, uploads);
     // An upload the server holds a newer copy of comes back with the downloads, so the device
     // ends with the copy that won and can tell the user its change was overwritten.
-    return { ok: true, message: "同步成功", results: ctx.sync.records(user.uid, kind, [...downloads, ...stale]), stale };
+    return { ok: true, message: "同步成功", results: await ctx.sync.records(user.uid, kind, [...downloads, ...stale]), stale };
   });
 
   // The sync screen reports a whole sync (every kind compared, every diff done): the last-sync time.
   app.post("/api/sync/complete", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const now = ctx.clock();
-    ctx.tx(() => ctx.sync.touch(user.uid, now));
+    await ctx.sync.touch(user.uid, now);
     return { ok: true, message: "同步成功", lastSyncAt: isoTime(now) };
   });
 }

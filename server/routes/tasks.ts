@@ -10,24 +10,24 @@ import type { ChatKind } from "../store/tasks.js";
 const MAX_DAILY_COUNT = 100_000;
 
 export async function taskRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const taskInfo = (uid: number, now: number) => {
+  const taskInfo = async (uid: number, now: number) => {
     const day = dayKeyOf(now);
-    const counts = ctx.tasks.counts(uid, day);
+    const counts = await ctx.tasks.counts(uid, day);
     return {
       ...counts,
-      shareModelStarStone: ctx.stones.earnedSince(uid, "shareModel", startOfDay(now)),
-      commentNum: ctx.shares.commentsSince(uid, startOfDay(now)),
+      shareModelStarStone: await ctx.stones.earnedSince(uid, "shareModel", startOfDay(now)),
+      commentNum: await ctx.shares.commentsSince(uid, startOfDay(now)),
       day,
     };
   };
 
   app.get("/api/task", async (request) => {
-    const user = requireUser(ctx, request);
-    return { ok: true, taskInfo: taskInfo(user.uid, ctx.clock()) };
+    const user = await requireUser(ctx, request);
+    return { ok: true, taskInfo: await taskInfo(user.uid, ctx.clock()) };
   });
 
   app.patch("/api/task/chatNum", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const privateChatNum = readInteger(fields.privateChatNum ?? 0, "privateChatNum", 0, MAX_DAILY_COUNT);
     const groupChatNum = readInteger(fields.groupChatNum ?? 0, "groupChatNum", 0, MAX_DAILY_COUNT);
@@ -37,43 +37,47 @@ export async function taskRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     if (typeof fields.day !== "undefined" && typeof fields.day !== "string") throw badRequest("day格式错误");
     if (fields.day !== undefined && fields.day !== day) throw conflict("任务日期已变更，请刷新任务页面");
 
-    const earned = ctx.tx(() => {
-      ctx.tasks.forgetBefore(user.uid, dayKeyOf(now - 7 * 24 * 3_600_000));
-      ctx.tasks.raise(user.uid, day, privateChatNum, groupChatNum);
-      const counts = ctx.tasks.counts(user.uid, day);
+    const earned = await ctx.tx(async () => {
+      await ctx.lockUser(user.uid);
+      await ctx.tasks.forgetBefore(user.uid, dayKeyOf(now - 7 * 24 * 3_600_000));
+      await ctx.tasks.raise(user.uid, day, privateChatNum, groupChatNum);
+      const counts = await ctx.tasks.counts(user.uid, day);
       let total = 0;
-      const pay = (kind: ChatKind, count: number) => {
-        for (const step of rewardSteps(ctx.prices[kind])) {
+      const prices = await ctx.prices();
+      const pay = async (kind: ChatKind, count: number) => {
+        for (const step of rewardSteps(prices[kind])) {
           // Reached when the count equals the threshold; each threshold pays once a day.
-          if (count >= step.threshold && ctx.tasks.markPaid(user.uid, day, kind, step.threshold)) {
-            ctx.stones.change(user.uid, "chatNum", step.reward, now);
+          if (count >= step.threshold && (await ctx.tasks.markPaid(user.uid, day, kind, step.threshold))) {
+            await ctx.stones.change(user.uid, "chatNum", step.reward, now);
             total += step.reward;
           }
         }
       };
-      pay("privateChat", counts.privateChatNum);
-      pay("groupChat", counts.groupChatNum);
+      await pay("privateChat", counts.privateChatNum);
+      await pay("groupChat", counts.groupChatNum);
       return total;
     });
     return {
       ok: true,
       message: earned > 0 ? `领取成功，获得星石*${earned}` : "任务进度已更新",
-      taskInfo: taskInfo(user.uid, now),
+      taskInfo: await taskInfo(user.uid, now),
     };
   });
 
   app.post("/api/task/sign-in", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const now = ctx.clock();
-    const reward = ctx.tx(() => {
-      const fresh = ctx.users.byUid(user.uid)!;
+    const reward = await ctx.tx(async () => {
+      await ctx.lockUser(user.uid);
+      const fresh = (await ctx.users.byUid(user.uid))!;
       if (fresh.last_sign_in !== null && dayKeyOf(fresh.last_sign_in) === dayKeyOf(now)) {
         throw conflict("今日已签到，请明天再来");
       }
-      ctx.users.setLastSignIn(user.uid, now);
-      if (ctx.prices.signIn > 0) ctx.stones.change(user.uid, "signIn", ctx.prices.signIn, now);
-      return ctx.prices.signIn;
+      await ctx.users.setLastSignIn(user.uid, now);
+      const { signIn } = await ctx.prices();
+      if (signIn > 0) await ctx.stones.change(user.uid, "signIn", signIn, now);
+      return signIn;
     });
-    return { ok: true, message: `签到成功，获得星石*${reward}`, user: ctx.users.toAccountUser(ctx.users.byUid(user.uid)!) };
+    return { ok: true, message: `签到成功，获得星石*${reward}`, user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 }

@@ -12,40 +12,40 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   const fallbackAvatar = defaultAvatarPng();
 
   // What the server charges and pays; the client shows these figures.
-  app.get("/api/prices", async () => ({ ok: true, prices: ctx.prices }));
+  app.get("/api/prices", async () => ({ ok: true, prices: await ctx.prices() }));
 
   app.get("/api/user/info", async (request) => {
-    const user = requireUser(ctx, request);
-    return { ok: true, user: ctx.users.toAccountUser(user) };
+    const user = await requireUser(ctx, request);
+    return { ok: true, user: await ctx.users.toAccountUser(user) };
   });
 
   app.get("/api/user/rank", async (request) => {
-    const user = requireUser(ctx, request);
-    return { ok: true, user: { ...ctx.users.toAccountUser(user), rank: ctx.users.rankOf(user.uid) } };
+    const user = await requireUser(ctx, request);
+    return { ok: true, user: { ...await ctx.users.toAccountUser(user), rank: await ctx.users.rankOf(user.uid) } };
   });
 
   app.put("/api/user/cost", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const input = readInteger(fields.inputTokens, "inputTokens", 0, MAX_TOKENS);
     const output = readInteger(fields.outputTokens, "outputTokens", 0, MAX_TOKENS);
-    ctx.tx(() => ctx.users.raiseCost(user.uid, input, output));
-    return { ok: true, message: "经验同步成功", user: ctx.users.toAccountUser(ctx.users.byUid(user.uid)!) };
+    await ctx.users.raiseCost(user.uid, input, output);
+    return { ok: true, message: "经验同步成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
   app.put("/api/user/avatar", { bodyLimit: 1024 * 1024 }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const avatar = bodyFields(request.body).avatar;
     if (typeof avatar !== "string" || !avatar) throw badRequest("请选择头像图片");
     const image = decodeImageDataUrl(avatar, AVATAR_MAX_BYTES);
     if (!image.ok) throw badRequest(image.message);
-    ctx.tx(() => ctx.users.setAvatar(user.uid, image.type, image.data, ctx.clock()));
-    return { ok: true, message: "头像上传成功", user: ctx.users.toAccountUser(ctx.users.byUid(user.uid)!) };
+    await ctx.users.setAvatar(user.uid, image.type, image.data, ctx.clock());
+    return { ok: true, message: "头像上传成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
   app.get<{ Params: { uid: string }; Querystring: { v?: string } }>("/api/user/avatar/:uid", async (request, reply) => {
     const uid = /^\d{1,15}$/.test(request.params.uid) ? Number(request.params.uid) : -1;
-    const stored = uid > 0 ? ctx.users.avatarOf(uid) : undefined;
+    const stored = uid > 0 ? await ctx.users.avatarOf(uid) : undefined;
     // Only sniffed picture types are stored; nosniff and a closed policy keep the browser from reading them as anything else.
     reply
       .header("Content-Type", stored?.mime ?? "image/png")
@@ -57,26 +57,26 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   });
 
   app.put("/api/user/nickname", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const nickname = readText(fields, "nickname", NICKNAME_RULE);
     if (nickname === user.nickname) throw badRequest("新昵称与当前昵称相同");
-    const price = ctx.prices.editName;
+    const price = (await ctx.prices()).editName;
     // The client names the price the user agreed to; a table changed since is not charged unseen.
     if (fields.price !== undefined && fields.price !== price) throw conflict(`修改昵称的价格已变为${price}星石，请确认后重试`);
-    ctx.tx(() => {
-      if (price > 0) ctx.stones.change(user.uid, "editName", -price, ctx.clock());
-      ctx.users.setNickname(user.uid, nickname);
+    await ctx.tx(async () => {
+      if (price > 0) await ctx.stones.change(user.uid, "editName", -price, ctx.clock());
+      await ctx.users.setNickname(user.uid, nickname);
     });
-    return { ok: true, message: price > 0 ? `昵称更新成功，消耗星石*${price}` : "昵称更新成功", user: ctx.users.toAccountUser(ctx.users.byUid(user.uid)!) };
+    return { ok: true, message: price > 0 ? `昵称更新成功，消耗星石*${price}` : "昵称更新成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
   app.get("/api/user/starStoneRecord", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const now = ctx.clock();
-    ctx.tx(() => ctx.stones.purgeOld(user.uid, now));
-    const total = ctx.stones.count(user.uid);
+    await ctx.stones.purgeOld(user.uid, now);
+    const total = await ctx.stones.count(user.uid);
     const { page, offset, limit } = pageFor(request.query, 10, total);
-    return { ok: true, records: ctx.stones.page(user.uid, offset, limit), total, page };
+    return { ok: true, records: await ctx.stones.page(user.uid, offset, limit), total, page };
   });
 }

@@ -1,6 +1,8 @@
 import crypto from "node:crypto";
+import { sql } from "kysely";
 import type { Db } from "../db/database.js";
 import { sha256Hex } from "../lib/ids.js";
+import { countAll, countOf } from "./queries.js";
 
 export type CodePurpose = "login" | "register" | "reset";
 
@@ -22,61 +24,77 @@ export type CodeStore = ReturnType<typeof createCodeStore>;
 
 /** Six-digit e-mail codes: short-lived, a few tries, sends rate-limited per address. */
 export function createCodeStore(db: Db, rules: CodeRules) {
-  const lastSend = db.prepare<[string, string], { sent_at: number }>(
-    "SELECT MAX(sent_at) AS sent_at FROM code_sends WHERE email = ? AND purpose = ?",
-  );
-  const sendsSince = db.prepare<[string, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM code_sends WHERE email = ? AND sent_at > ?",
-  );
-  const recordSend = db.prepare<[string, string, number]>("INSERT INTO code_sends (email, purpose, sent_at) VALUES (?, ?, ?)");
-  const purgeSends = db.prepare<[number]>("DELETE FROM code_sends WHERE sent_at <= ?");
-  const upsert = db.prepare<[string, string, string, number, number]>(
-    `INSERT INTO email_codes (email, purpose, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-  );
-  const get = db.prepare<[string, string], { code_hash: string; expires_at: number; tries_left: number }>(
-    "SELECT code_hash, expires_at, tries_left FROM email_codes WHERE email = ? AND purpose = ?",
-  );
-  const remove = db.prepare<[string, string]>("DELETE FROM email_codes WHERE email = ? AND purpose = ?");
-  const spendTry = db.prepare<[string, string]>("UPDATE email_codes SET tries_left = tries_left - 1 WHERE email = ? AND purpose = ?");
-
-  const dropSends = db.prepare<[string, string, number]>("DELETE FROM code_sends WHERE email = ? AND purpose = ? AND sent_at = ?");
-
   const hashOf = (email: string, purpose: string, code: string) => sha256Hex(`${email}\n${purpose}\n${code}`);
+  // Sends and tries of one address are counted under one lock, so parallel requests (to any
+  // instance) cannot all pass the same check.
+  const lockAddress = (email: string) => db.lock(`code:${email}`);
+  const remove = (email: string, purpose: string) =>
+    db.q().deleteFrom("email_codes").where("email", "=", email).where("purpose", "=", purpose).execute();
 
   return {
     /** Makes a fresh code for the address unless it was sent one too recently. */
-    issue: db.transaction((email: string, purpose: CodePurpose, now: number): SendCheck => {
-      const last = lastSend.get(email, purpose)?.sent_at;
-      if (last != null && now - last < rules.resendMs) return { ok: false, reason: "resend" };
-      if ((sendsSince.get(email, now - 3_600_000)?.n ?? 0) >= rules.perHour) return { ok: false, reason: "hourly" };
-      purgeSends.run(now - 3_600_000);
-      recordSend.run(email, purpose, now);
-      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
-      upsert.run(email, purpose, hashOf(email, purpose, code), now + rules.lifetimeMs, rules.tries);
-      return { ok: true, code };
-    }),
+    issue: (email: string, purpose: CodePurpose, now: number): Promise<SendCheck> =>
+      db.tx(async () => {
+        await lockAddress(email);
+        const last = await db
+          .q()
+          .selectFrom("code_sends")
+          .select(sql<number | null>`MAX(sent_at)`.as("sent_at"))
+          .where("email", "=", email)
+          .where("purpose", "=", purpose)
+          .executeTakeFirst();
+        if (last?.sent_at != null && now - last.sent_at < rules.resendMs) return { ok: false, reason: "resend" };
+        const recent = await countOf(db.q().selectFrom("code_sends").select(countAll).where("email", "=", email).where("sent_at", ">", now - 3_600_000));
+        if (recent >= rules.perHour) return { ok: false, reason: "hourly" };
+        await db.q().deleteFrom("code_sends").where("sent_at", "<=", now - 3_600_000).execute();
+        await db.q().insertInto("code_sends").values({ email, purpose, sent_at: now }).execute();
+        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+        const fresh = { code_hash: hashOf(email, purpose, code), expires_at: now + rules.lifetimeMs, tries_left: rules.tries };
+        await db
+          .q()
+          .insertInto("email_codes")
+          .values({ email, purpose, ...fresh })
+          .onConflict((oc) => oc.columns(["email", "purpose"]).doUpdateSet(fresh))
+          .execute();
+        return { ok: true, code };
+      }),
     /** Takes back a send whose mail could not go out, so the user may ask again at once. */
-    withdraw: db.transaction((email: string, purpose: CodePurpose, sentAt: number): void => {
-      dropSends.run(email, purpose, sentAt);
-      remove.run(email, purpose);
-    }),
+    withdraw: (email: string, purpose: CodePurpose, sentAt: number): Promise<void> =>
+      db.tx(async () => {
+        await db.q().deleteFrom("code_sends").where("email", "=", email).where("purpose", "=", purpose).where("sent_at", "=", sentAt).execute();
+        await remove(email, purpose);
+      }),
     /** Checks a code; a right one is used up, a wrong one costs a try. */
-    check: db.transaction((email: string, purpose: CodePurpose, code: string, now: number): CodeCheck => {
-      const row = get.get(email, purpose);
-      if (!row) return "missing";
-      if (row.expires_at <= now || row.tries_left <= 0) {
-        remove.run(email, purpose);
-        return "expired";
-      }
-      const given = Buffer.from(hashOf(email, purpose, code), "hex");
-      if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, "hex"))) {
-        if (row.tries_left <= 1) remove.run(email, purpose);
-        else spendTry.run(email, purpose);
-        return "wrong";
-      }
-      remove.run(email, purpose);
-      return "ok";
-    }),
+    check: (email: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> =>
+      db.tx(async () => {
+        await lockAddress(email);
+        const row = await db
+          .q()
+          .selectFrom("email_codes")
+          .select(["code_hash", "expires_at", "tries_left"])
+          .where("email", "=", email)
+          .where("purpose", "=", purpose)
+          .executeTakeFirst();
+        if (!row) return "missing";
+        if (row.expires_at <= now || row.tries_left <= 0) {
+          await remove(email, purpose);
+          return "expired";
+        }
+        const given = Buffer.from(hashOf(email, purpose, code), "hex");
+        if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, "hex"))) {
+          if (row.tries_left <= 1) await remove(email, purpose);
+          else
+            await db
+              .q()
+              .updateTable("email_codes")
+              .set((eb) => ({ tries_left: eb("tries_left", "-", 1) }))
+              .where("email", "=", email)
+              .where("purpose", "=", purpose)
+              .execute();
+          return "wrong";
+        }
+        await remove(email, purpose);
+        return "ok";
+      }),
   };
 }

@@ -8,6 +8,7 @@ export interface ReportRow {
   reason: string;
   status: string;
   created_at: number;
+  handled_at: number | null;
   share_name: string | null;
   share_owner: number | null;
 }
@@ -27,36 +28,49 @@ export type ModerationStore = ReturnType<typeof createModerationStore>;
 
 /** The administrator's queries: review queues, reports and categories. */
 export function createModerationStore(db: Db) {
-  const shares = db.prepare<[string], ShareListRow>(
-    `SELECT s.id, s.uid, u.email, s.name, s.category, s.status, s.reward, s.created_at
-     FROM shares s JOIN users u ON u.uid = s.uid WHERE s.status = ? ORDER BY s.created_at`,
-  );
-  const reports = db.prepare<[string], ReportRow>(
-    `SELECT r.*, s.name AS share_name, s.uid AS share_owner FROM share_reports r LEFT JOIN shares s ON s.id = r.share_id
-     WHERE r.status = ? ORDER BY r.created_at`,
-  );
-  const report = db.prepare<[string], ReportRow>(
-    "SELECT r.*, s.name AS share_name, s.uid AS share_owner FROM share_reports r LEFT JOIN shares s ON s.id = r.share_id WHERE r.id = ?",
-  );
-  const closeReport = db.prepare<[string, number, string]>("UPDATE share_reports SET status = ?, handled_at = ? WHERE id = ?");
-  const categories = db.prepare<[], { name: string; alias: string; status: string; requested_by: number | null }>(
-    "SELECT name, alias, status, requested_by FROM categories ORDER BY status, created_at",
-  );
-  const approveCategory = db.prepare<[string]>("UPDATE categories SET status = 'approved' WHERE name = ?");
-  const addCategory = db.prepare<[string, string, number]>(
-    `INSERT INTO categories (name, alias, status, created_at) VALUES (?, ?, 'approved', ?)
-     ON CONFLICT (name) DO UPDATE SET alias = excluded.alias, status = 'approved'`,
-  );
-  const removeCategory = db.prepare<[string]>("DELETE FROM categories WHERE name = ?");
+  const reports = () =>
+    db
+      .q()
+      .selectFrom("share_reports as r")
+      .leftJoin("shares as s", "s.id", "r.share_id")
+      .selectAll("r")
+      .select(["s.name as share_name", "s.uid as share_owner"]);
 
   return {
-    shares: (status: ShareStatus) => shares.all(status),
-    reports: (status = "open") => reports.all(status),
-    report: (id: string) => report.get(id),
-    closeReport: (id: string, status: "upheld" | "dismissed", now: number) => closeReport.run(status, now, id).changes > 0,
-    categories: () => categories.all().map((c) => ({ ...c, alias: JSON.parse(c.alias) as string[] })),
-    approveCategory: (name: string) => approveCategory.run(name).changes > 0,
-    addCategory: (name: string, alias: string[], now: number) => void addCategory.run(name, JSON.stringify(alias), now),
-    removeCategory: (name: string) => removeCategory.run(name).changes > 0,
+    shares: (status: ShareStatus): Promise<ShareListRow[]> =>
+      db
+        .q()
+        .selectFrom("shares as s")
+        .innerJoin("users as u", "u.uid", "s.uid")
+        .select(["s.id", "s.uid", "u.email", "s.name", "s.category", "s.status", "s.reward", "s.created_at"])
+        .where("s.status", "=", status)
+        .orderBy("s.created_at")
+        .$castTo<ShareListRow>()
+        .execute(),
+    reports: (status = "open"): Promise<ReportRow[]> => reports().where("r.status", "=", status).orderBy("r.created_at").execute(),
+    report: (id: string): Promise<ReportRow | undefined> => reports().where("r.id", "=", id).executeTakeFirst(),
+    async closeReport(id: string, status: "upheld" | "dismissed", now: number): Promise<boolean> {
+      const result = await db.q().updateTable("share_reports").set({ status, handled_at: now }).where("id", "=", id).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    async categories() {
+      const rows = await db.q().selectFrom("categories").select(["name", "alias", "status", "requested_by"]).orderBy("status").orderBy("created_at").execute();
+      return rows.map((c) => ({ ...c, alias: JSON.parse(c.alias) as string[] }));
+    },
+    async approveCategory(name: string): Promise<boolean> {
+      const result = await db.q().updateTable("categories").set({ status: "approved" }).where("name", "=", name).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    addCategory: async (name: string, alias: string[], now: number) =>
+      void (await db
+        .q()
+        .insertInto("categories")
+        .values({ name, alias: JSON.stringify(alias), status: "approved", created_at: now })
+        .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ alias: eb.ref("excluded.alias"), status: "approved" })))
+        .execute()),
+    async removeCategory(name: string): Promise<boolean> {
+      const result = await db.q().deleteFrom("categories").where("name", "=", name).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
   };
 }

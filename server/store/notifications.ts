@@ -1,6 +1,9 @@
+import { sql, type ExpressionBuilder } from "kysely";
 import type { Db } from "../db/database.js";
+import type { Tables } from "../db/schema.js";
 import { isoTime } from "../lib/clock.js";
 import { newRecordId } from "../lib/ids.js";
+import { countAll, countOf, inChunks } from "./queries.js";
 
 export interface NoticeMetadata {
   isImportant: boolean;
@@ -45,28 +48,18 @@ interface Row {
   read_at: number | null;
 }
 
-const VISIBLE = `(n.type = 'public' OR EXISTS (SELECT 1 FROM notification_targets t WHERE t.notification_id = n.id AND t.uid = @uid))`;
+/** Public notices, and unicast ones addressed to the user. */
+const visibleTo = (uid: number) => (eb: ExpressionBuilder<Tables & { n: Tables["notifications"] }, "n">) =>
+  eb.or([
+    eb("n.type", "=", "public"),
+    eb.exists(eb.selectFrom("notification_targets as t").select(sql`1`.as("one")).whereRef("t.notification_id", "=", "n.id").where("t.uid", "=", uid)),
+  ]);
+
+const FIELDS = ["n.id", "n.type", "n.title", "n.content", "n.metadata", "n.operators", "n.created_at"] as const;
 
 export type NotificationStore = ReturnType<typeof createNotificationStore>;
 
 export function createNotificationStore(db: Db) {
-  const insert = db.prepare<[string, string, string, string, string, string, number, number]>(
-    "INSERT INTO notifications (id, type, title, content, metadata, operators, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  const insertTarget = db.prepare<[string, number]>("INSERT OR IGNORE INTO notification_targets (notification_id, uid) VALUES (?, ?)");
-  const count = db.prepare<{ uid: number }, { n: number }>(`SELECT COUNT(*) AS n FROM notifications n WHERE ${VISIBLE}`);
-  const page = db.prepare<{ uid: number; limit: number; offset: number }, Row>(
-    `SELECT n.*, r.read_at FROM notifications n
-     LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.uid = @uid
-     WHERE ${VISIBLE} ORDER BY n.created_at DESC, n.rowid DESC LIMIT @limit OFFSET @offset`,
-  );
-  const visibleUnread = db.prepare<{ uid: number; id: string }, Row>(
-    `SELECT n.*, NULL AS read_at FROM notifications n
-     WHERE n.id = @id AND ${VISIBLE}
-       AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.uid = @uid)`,
-  );
-  const markRead = db.prepare<[string, number, number]>("INSERT OR IGNORE INTO notification_reads (notification_id, uid, read_at) VALUES (?, ?, ?)");
-
   const toRecord = (row: Row): NotificationRecord => {
     const record: NotificationRecord = {
       _id: row.id,
@@ -82,22 +75,63 @@ export function createNotificationStore(db: Db) {
   };
 
   return {
-    send: db.transaction((notice: NewNotice, sender: number, now: number): string => {
-      const id = newRecordId();
-      insert.run(id, notice.type, notice.title, notice.content, JSON.stringify(notice.metadata), JSON.stringify(notice.operators), sender, now);
-      if (notice.type === "unicast") for (const uid of notice.targetUid) insertTarget.run(id, uid);
-      return id;
-    }),
-    count: (uid: number) => count.get({ uid })?.n ?? 0,
-    page: (uid: number, offset: number, limit: number) => page.all({ uid, limit, offset }).map(toRecord),
-    /** Marks the user's unread ones among `ids` read and answers them; others' notices are left alone. */
-    markRead(uid: number, ids: string[], now: number): NotificationRecord[] {
+    send: (notice: NewNotice, sender: number, now: number): Promise<string> =>
+      db.tx(async () => {
+        const id = newRecordId();
+        await db
+          .q()
+          .insertInto("notifications")
+          .values({
+            id,
+            type: notice.type,
+            title: notice.title,
+            content: notice.content,
+            metadata: JSON.stringify(notice.metadata),
+            operators: JSON.stringify(notice.operators),
+            created_by: sender,
+            created_at: now,
+          })
+          .execute();
+        if (notice.type === "unicast") {
+          await inChunks(notice.targetUid, async (part) => {
+            await db.q().insertInto("notification_targets").values(part.map((uid) => ({ notification_id: id, uid }))).onConflict((oc) => oc.doNothing()).execute();
+            return [];
+          });
+        }
+        return id;
+      }),
+    count: (uid: number) => countOf(db.q().selectFrom("notifications as n").select(countAll).where(visibleTo(uid))),
+    async page(uid: number, offset: number, limit: number): Promise<NotificationRecord[]> {
+      const rows = await db
+        .q()
+        .selectFrom("notifications as n")
+        .leftJoin("notification_reads as r", (join) => join.onRef("r.notification_id", "=", "n.id").on("r.uid", "=", uid))
+        .select([...FIELDS, "r.read_at"])
+        .where(visibleTo(uid))
+        .orderBy("n.created_at", "desc")
+        .orderBy(sql`n.rowid`, "desc")
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map(toRecord);
+    },
+    /**
+     * Marks the user's unread ones among `ids` read and answers them; others' notices are left
+     * alone. Only the request whose write marked a notice read answers it, so a reward carried by
+     * the notice is paid once even when two requests mark it at the same moment.
+     */
+    async markRead(uid: number, ids: string[], now: number): Promise<NotificationRecord[]> {
       const newlyRead: NotificationRecord[] = [];
       for (const id of new Set(ids)) {
-        const row = visibleUnread.get({ uid, id });
+        const row = await db.q().selectFrom("notifications as n").select(FIELDS).where("n.id", "=", id).where(visibleTo(uid)).executeTakeFirst();
         if (!row) continue;
-        markRead.run(id, uid, now);
-        newlyRead.push(toRecord(row));
+        const marked = await db
+          .q()
+          .insertInto("notification_reads")
+          .values({ notification_id: id, uid, read_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if ((marked.numInsertedOrUpdatedRows ?? 0n) > 0n) newlyRead.push(toRecord({ ...row, read_at: null }));
       }
       return newlyRead;
     },

@@ -9,14 +9,9 @@ export type PriceStore = ReturnType<typeof createPriceStore>;
  * another instance takes effect at once.
  */
 export function createPriceStore(db: Db, configured: StarStonePrices) {
-  const all = db.prepare<[], { field: string; value: string }>("SELECT field, value FROM price_overrides");
-  const put = db.prepare<[string, string, number]>(
-    "INSERT INTO price_overrides (field, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (field) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
-  );
-
-  function current(): StarStonePrices {
+  async function current(): Promise<StarStonePrices> {
     const table: Record<string, unknown> = { ...configured };
-    for (const row of all.all()) {
+    for (const row of await db.q().selectFrom("price_overrides").select(["field", "value"]).execute()) {
       if (!isPriceField(row.field)) continue;
       try {
         table[row.field] = JSON.parse(row.value);
@@ -29,8 +24,16 @@ export function createPriceStore(db: Db, configured: StarStonePrices) {
 
   return {
     current,
-    set(change: Partial<StarStonePrices>, now: number): void {
-      for (const [field, value] of Object.entries(change)) put.run(field, JSON.stringify(value), now);
-    },
+    set: (change: Partial<StarStonePrices>, now: number): Promise<void> =>
+      db.tx(async () => {
+        for (const [field, value] of Object.entries(change)) {
+          await db
+            .q()
+            .insertInto("price_overrides")
+            .values({ field, value: JSON.stringify(value), updated_at: now })
+            .onConflict((oc) => oc.column("field").doUpdateSet((eb) => ({ value: eb.ref("excluded.value"), updated_at: eb.ref("excluded.updated_at") })))
+            .execute();
+        }
+      }),
   };
 }

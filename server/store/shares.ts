@@ -1,7 +1,10 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
 import type { Db } from "../db/database.js";
+import type { Tables } from "../db/schema.js";
 import { isoTime } from "../lib/clock.js";
 import { newRecordId } from "../lib/ids.js";
 import { shownAvatar } from "../lib/personaPayload.js";
+import { countAll, countOf } from "./queries.js";
 
 export type ShareStatus = "pending" | "pass" | "reject";
 
@@ -57,11 +60,6 @@ export interface ShareCategory {
   status?: string;
 }
 
-const SELECT_SHARE = `SELECT s.*, u.nickname AS username,
-  (SELECT AVG(r.rate) FROM share_ratings r WHERE r.share_id = s.id) AS rate_value,
-  (SELECT COUNT(*) FROM share_ratings r WHERE r.share_id = s.id) AS raters
-  FROM shares s JOIN users u ON u.uid = s.uid`;
-
 /** Fields of a shared persona that lists and the detail view show without a download. */
 const PREVIEW_FIELDS = ["id", "name", "avatar", "type", "editable", "baseModel", "flattened"];
 
@@ -102,153 +100,131 @@ function escapeLike(term: string): string {
   return term.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** WHERE clause from fixed fragments; every value travels as a parameter. */
-function where(q: ShareQuery): { sql: string; params: unknown[] } {
-  const parts: string[] = [];
-  const params: unknown[] = [];
-  if (q.status) {
-    parts.push("s.status = ?");
-    params.push(q.status);
-  }
-  if (q.category !== undefined) {
-    parts.push("s.category = ?");
-    params.push(q.category);
-  }
-  if (q.uid !== undefined) {
-    parts.push("s.uid = ?");
-    params.push(q.uid);
-  }
-  for (const term of q.terms ?? []) {
-    parts.push("(s.name LIKE ? ESCAPE '\\' OR s.description LIKE ? ESCAPE '\\')");
-    const pattern = `%${escapeLike(term)}%`;
-    params.push(pattern, pattern);
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(" AND ")}` : "", params };
-}
+type ShareDb = Tables & { s: Tables["shares"]; u: Tables["users"] };
 
 export type ShareStore = ReturnType<typeof createShareStore>;
 
 export function createShareStore(db: Db) {
-  const byId = db.prepare<[string], ShareRow>(`${SELECT_SHARE} WHERE s.id = ?`);
-  const insert = db.prepare<[string, number, string, string, string, string, string, number, number]>(
-    `INSERT INTO shares (id, uid, category, description, model, model_id, name, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-  );
-  const activeOfModel = db.prepare<[number, string], { id: string }>(
-    "SELECT id FROM shares WHERE uid = ? AND model_id = ? AND status != 'reject'",
-  );
-  const publishedSince = db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM shares WHERE uid = ? AND created_at > ?");
-  const edit = db.prepare<[string, string, string, string, ShareStatus, number, string]>(
-    "UPDATE shares SET name = ?, description = ?, category = ?, model = ?, status = ?, updated_at = ? WHERE id = ?",
-  );
-  const downloadedOthers = db.prepare<[number, number], { model: string }>(
-    "SELECT s.model FROM share_downloads d JOIN shares s ON s.id = d.share_id WHERE d.uid = ? AND s.uid != ?",
-  );
-  const remove = db.prepare<[string]>("DELETE FROM shares WHERE id = ?");
-  const review = db.prepare<[ShareStatus, string, number, number, string]>(
-    "UPDATE shares SET status = ?, reason = ?, reward = ?, updated_at = ? WHERE id = ?",
-  );
+  // Search words match case-insensitively in both databases.
+  const like = () => sql.raw(db.dialect === "postgres" ? "ILIKE" : "LIKE");
 
-  const hasDownload = db.prepare<[string, number], { n: number }>("SELECT COUNT(*) AS n FROM share_downloads WHERE share_id = ? AND uid = ?");
-  const addDownload = db.prepare<[string, number, number]>("INSERT OR IGNORE INTO share_downloads (share_id, uid, created_at) VALUES (?, ?, ?)");
-  const bumpDownloads = db.prepare<[string]>("UPDATE shares SET downloads = downloads + 1 WHERE id = ?");
+  /** Conditions from the query; every value travels as a parameter. */
+  const matching = (q: ShareQuery) => (eb: ExpressionBuilder<ShareDb, "s" | "u">) => {
+    const parts: Expression<SqlBool>[] = [];
+    if (q.status !== undefined) parts.push(eb("s.status", "=", q.status));
+    if (q.category !== undefined) parts.push(eb("s.category", "=", q.category));
+    if (q.uid !== undefined) parts.push(eb("s.uid", "=", q.uid));
+    for (const term of q.terms ?? []) {
+      const pattern = `%${escapeLike(term)}%`;
+      parts.push(sql<SqlBool>`(s.name ${like()} ${pattern} ESCAPE '\\' OR s.description ${like()} ${pattern} ESCAPE '\\')`);
+    }
+    return eb.and(parts);
+  };
 
-  const rate = db.prepare<[string, number, number, number]>(
-    `INSERT INTO share_ratings (share_id, uid, rate, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (share_id, uid) DO UPDATE SET rate = excluded.rate, updated_at = excluded.updated_at`,
-  );
-  const addComment = db.prepare<[string, string, number, string, number, number]>(
-    "INSERT INTO share_comments (id, share_id, uid, content, rate, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const bumpComments = db.prepare<[string]>("UPDATE shares SET comments = comments + 1 WHERE id = ?");
-  const commentsSince = db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM share_comments WHERE uid = ? AND created_at >= ?");
-  const commentCount = db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM share_comments WHERE share_id = ?");
-  const comments = db.prepare<[string, number, number], { id: string; uid: number; username: string; content: string; rate: number; created_at: number }>(
-    `SELECT c.id, c.uid, u.nickname AS username, c.content, c.rate, c.created_at FROM share_comments c JOIN users u ON u.uid = c.uid
-     WHERE c.share_id = ? ORDER BY c.created_at DESC, c.rowid DESC LIMIT ? OFFSET ?`,
-  );
-
-  const openReport = db.prepare<[string, number], { id: string }>("SELECT id FROM share_reports WHERE share_id = ? AND uid = ? AND status = 'open'");
-  const addReport = db.prepare<[string, string, number, string, number]>(
-    "INSERT INTO share_reports (id, share_id, uid, reason, status, created_at) VALUES (?, ?, ?, ?, 'open', ?)",
-  );
-  const reportsSince = db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM share_reports WHERE uid = ? AND created_at > ?");
-
-  const approvedCategories = db.prepare<[], { name: string; alias: string }>(
-    "SELECT name, alias FROM categories WHERE status = 'approved' ORDER BY created_at, name",
-  );
-  const category = db.prepare<[string], { name: string; status: string }>("SELECT name, status FROM categories WHERE name = ?");
-  const requestCategory = db.prepare<[string, string, number, number]>(
-    "INSERT INTO categories (name, alias, status, requested_by, created_at) VALUES (?, ?, 'pending', ?, ?)",
-  );
-  const categoryRequestsSince = db.prepare<[number, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM categories WHERE requested_by = ? AND created_at > ?",
-  );
+  const shares = () =>
+    db
+      .q()
+      .selectFrom("shares as s")
+      .innerJoin("users as u", "u.uid", "s.uid")
+      .selectAll("s")
+      .select((eb) => [
+        "u.nickname as username",
+        eb.selectFrom("share_ratings as r").select(sql<number | null>`AVG(r.rate)`.as("a")).whereRef("r.share_id", "=", "s.id").as("rate_value"),
+        eb.selectFrom("share_ratings as r").select(countAll).whereRef("r.share_id", "=", "s.id").as("raters"),
+      ])
+      .$castTo<ShareRow>();
 
   return {
-    byId: (id: string) => byId.get(id),
-    list(q: ShareQuery, offset: number, limit: number): ShareRow[] {
-      const w = where(q);
-      return db.prepare<unknown[], ShareRow>(`${SELECT_SHARE} ${w.sql} ORDER BY s.created_at DESC, s.rowid DESC LIMIT ? OFFSET ?`).all(...w.params, limit, offset);
-    },
-    count(q: ShareQuery): number {
-      const w = where(q);
-      return db.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM shares s ${w.sql}`).get(...w.params)?.n ?? 0;
-    },
-    publish(uid: number, category: string, description: string, model: Record<string, unknown>, now: number): string {
+    byId: (id: string): Promise<ShareRow | undefined> => shares().where("s.id", "=", id).executeTakeFirst(),
+    list: (q: ShareQuery, offset: number, limit: number): Promise<ShareRow[]> =>
+      shares().where(matching(q)).orderBy("s.created_at", "desc").orderBy(sql`s.rowid`, "desc").limit(limit).offset(offset).execute(),
+    count: (q: ShareQuery) => countOf(db.q().selectFrom("shares as s").innerJoin("users as u", "u.uid", "s.uid").select(countAll).where(matching(q))),
+    async publish(uid: number, category: string, description: string, model: Record<string, unknown>, now: number): Promise<string> {
       const id = newRecordId();
-      insert.run(id, uid, category, description, JSON.stringify(model), String(model.id), String(model.name), now, now);
+      await db
+        .q()
+        .insertInto("shares")
+        .values({ id, uid, category, description, model: JSON.stringify(model), model_id: String(model.id), name: String(model.name), status: "pending", created_at: now, updated_at: now })
+        .execute();
       return id;
     },
-    activeShareOf: (uid: number, modelId: string) => activeOfModel.get(uid, modelId)?.id,
-    publishedSince: (uid: number, since: number) => publishedSince.get(uid, since)?.n ?? 0,
+    async activeShareOf(uid: number, modelId: string): Promise<string | undefined> {
+      const row = await db.q().selectFrom("shares").select("id").where("uid", "=", uid).where("model_id", "=", modelId).where("status", "!=", "reject").executeTakeFirst();
+      return row?.id;
+    },
+    publishedSince: (uid: number, since: number) => countOf(db.q().selectFrom("shares").select(countAll).where("uid", "=", uid).where("created_at", ">", since)),
     /** Changes the shown texts; `status` sends the share back to review. */
-    edit(row: ShareRow, name: string, description: string, categoryName: string, status: ShareStatus, now: number): void {
+    async edit(row: ShareRow, name: string, description: string, categoryName: string, status: ShareStatus, now: number): Promise<void> {
       const model = { ...(JSON.parse(row.model) as Record<string, unknown>), name };
-      edit.run(name, description, categoryName, JSON.stringify(model), status, now, row.id);
+      await db.q().updateTable("shares").set({ name, description, category: categoryName, model: JSON.stringify(model), status, updated_at: now }).where("id", "=", row.id).execute();
     },
     /** The personas of other users' shares this user downloaded. */
-    downloadedFromOthers: (uid: number) => downloadedOthers.all(uid, uid).map((r) => JSON.parse(r.model) as Record<string, unknown>),
-    remove: (id: string) => void remove.run(id),
-    review: (id: string, status: ShareStatus, reason: string, reward: number, now: number) => void review.run(status, reason, reward, now, id),
+    async downloadedFromOthers(uid: number): Promise<Record<string, unknown>[]> {
+      const rows = await db.q().selectFrom("share_downloads as d").innerJoin("shares as s", "s.id", "d.share_id").select("s.model").where("d.uid", "=", uid).where("s.uid", "!=", uid).execute();
+      return rows.map((r) => JSON.parse(r.model) as Record<string, unknown>);
+    },
+    remove: async (id: string) => void (await db.q().deleteFrom("shares").where("id", "=", id).execute()),
+    review: async (id: string, status: ShareStatus, reason: string, reward: number, now: number) =>
+      void (await db.q().updateTable("shares").set({ status, reason, reward, updated_at: now }).where("id", "=", id).execute()),
 
-    hasDownload: (shareId: string, uid: number) => (hasDownload.get(shareId, uid)?.n ?? 0) > 0,
-    recordDownload(shareId: string, uid: number, now: number): void {
-      if (addDownload.run(shareId, uid, now).changes > 0) bumpDownloads.run(shareId);
+    hasDownload: async (shareId: string, uid: number) => (await countOf(db.q().selectFrom("share_downloads").select(countAll).where("share_id", "=", shareId).where("uid", "=", uid))) > 0,
+    /**
+     * Records the user's download; true when it is the first. The insert decides, so of two
+     * parallel first downloads only one is counted (and charged).
+     */
+    async recordDownload(shareId: string, uid: number, now: number): Promise<boolean> {
+      const added = await db.q().insertInto("share_downloads").values({ share_id: shareId, uid, created_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+      if ((added.numInsertedOrUpdatedRows ?? 0n) === 0n) return false;
+      await db.q().updateTable("shares").set((eb) => ({ downloads: eb("downloads", "+", 1) })).where("id", "=", shareId).execute();
+      return true;
     },
 
     /** Stores the comment and makes its rating the user's one rating of the share. */
-    comment(shareId: string, uid: number, content: string, rateValue: number, now: number): string {
+    async comment(shareId: string, uid: number, content: string, rateValue: number, now: number): Promise<string> {
       const id = newRecordId();
-      addComment.run(id, shareId, uid, content, rateValue, now);
-      bumpComments.run(shareId);
-      rate.run(shareId, uid, rateValue, now);
+      await db.q().insertInto("share_comments").values({ id, share_id: shareId, uid, content, rate: rateValue, created_at: now }).execute();
+      await db.q().updateTable("shares").set((eb) => ({ comments: eb("comments", "+", 1) })).where("id", "=", shareId).execute();
+      await db
+        .q()
+        .insertInto("share_ratings")
+        .values({ share_id: shareId, uid, rate: rateValue, updated_at: now })
+        .onConflict((oc) => oc.columns(["share_id", "uid"]).doUpdateSet((eb) => ({ rate: eb.ref("excluded.rate"), updated_at: eb.ref("excluded.updated_at") })))
+        .execute();
       return id;
     },
-    commentsSince: (uid: number, since: number) => commentsSince.get(uid, since)?.n ?? 0,
-    commentCount: (shareId: string) => commentCount.get(shareId)?.n ?? 0,
-    comments(shareId: string, offset: number, limit: number): ShareComment[] {
-      return comments.all(shareId, limit, offset).map((c) => ({
-        _id: c.id,
-        uid: c.uid,
-        username: c.username,
-        content: c.content,
-        rate: c.rate,
-        createdAt: isoTime(c.created_at),
-      }));
+    commentsSince: (uid: number, since: number) => countOf(db.q().selectFrom("share_comments").select(countAll).where("uid", "=", uid).where("created_at", ">=", since)),
+    commentCount: (shareId: string) => countOf(db.q().selectFrom("share_comments").select(countAll).where("share_id", "=", shareId)),
+    async comments(shareId: string, offset: number, limit: number): Promise<ShareComment[]> {
+      const rows = await db
+        .q()
+        .selectFrom("share_comments as c")
+        .innerJoin("users as u", "u.uid", "c.uid")
+        .select(["c.id", "c.uid", "u.nickname as username", "c.content", "c.rate", "c.created_at"])
+        .where("c.share_id", "=", shareId)
+        .orderBy("c.created_at", "desc")
+        .orderBy(sql`c.rowid`, "desc")
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((c) => ({ _id: c.id, uid: c.uid, username: c.username, content: c.content, rate: c.rate, createdAt: isoTime(c.created_at) }));
     },
 
-    hasOpenReport: (shareId: string, uid: number) => openReport.get(shareId, uid) !== undefined,
-    report(shareId: string, uid: number, reason: string, now: number): string {
+    hasOpenReport: async (shareId: string, uid: number) =>
+      (await countOf(db.q().selectFrom("share_reports").select(countAll).where("share_id", "=", shareId).where("uid", "=", uid).where("status", "=", "open"))) > 0,
+    async report(shareId: string, uid: number, reason: string, now: number): Promise<string> {
       const id = newRecordId();
-      addReport.run(id, shareId, uid, reason, now);
+      await db.q().insertInto("share_reports").values({ id, share_id: shareId, uid, reason, status: "open", created_at: now }).execute();
       return id;
     },
-    reportsSince: (uid: number, since: number) => reportsSince.get(uid, since)?.n ?? 0,
+    reportsSince: (uid: number, since: number) => countOf(db.q().selectFrom("share_reports").select(countAll).where("uid", "=", uid).where("created_at", ">", since)),
 
-    categories: (): ShareCategory[] => approvedCategories.all().map((c) => ({ name: c.name, alias: JSON.parse(c.alias) as string[] })),
-    category: (name: string) => category.get(name),
-    requestCategory: (name: string, alias: string[], uid: number, now: number) => void requestCategory.run(name, JSON.stringify(alias), uid, now),
-    categoryRequestsSince: (uid: number, since: number) => categoryRequestsSince.get(uid, since)?.n ?? 0,
+    async categories(): Promise<ShareCategory[]> {
+      const rows = await db.q().selectFrom("categories").select(["name", "alias"]).where("status", "=", "approved").orderBy("created_at").orderBy("name").execute();
+      return rows.map((c) => ({ name: c.name, alias: JSON.parse(c.alias) as string[] }));
+    },
+    category: (name: string) => db.q().selectFrom("categories").select(["name", "status"]).where("name", "=", name).executeTakeFirst(),
+    requestCategory: async (name: string, alias: string[], uid: number, now: number) =>
+      void (await db.q().insertInto("categories").values({ name, alias: JSON.stringify(alias), status: "pending", requested_by: uid, created_at: now }).execute()),
+    categoryRequestsSince: (uid: number, since: number) => countOf(db.q().selectFrom("categories").select(countAll).where("requested_by", "=", uid).where("created_at", ">", since)),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.js";
+import { inChunks } from "./queries.js";
 
 export const SYNC_KINDS = ["models", "groups", "modelGroups", "groupGroups", "sessions", "privateMessages", "groupMessages"] as const;
 export type SyncKind = (typeof SYNC_KINDS)[number];
@@ -20,52 +21,84 @@ export interface SyncRecord {
   data: Record<string, unknown>;
 }
 
+/** Rows per insert statement: six values each, well inside both databases' parameter limits. */
+const ROWS_PER_STATEMENT = 1000;
+
+/**
+ * The copy of each id that would be left after storing the records one by one: the newest, and
+ * of equally new ones the last. One statement may not touch a row twice.
+ */
+function lastWriteOfEach(records: SyncRecord[]): SyncRecord[] {
+  const byId = new Map<string, SyncRecord>();
+  for (const r of records) {
+    const seen = byId.get(r.id);
+    if (!seen || r.updateAt >= seen.updateAt) byId.set(r.id, r);
+  }
+  return [...byId.values()];
+}
+
 export type SyncStore = ReturnType<typeof createSyncStore>;
 
 export function createSyncStore(db: Db) {
-  const states = db.prepare<[number, string], { id: string; update_at: number; is_deleted: number }>(
-    "SELECT id, update_at, is_deleted FROM sync_records WHERE uid = ? AND kind = ?",
-  );
-  // Newer (or equally new) copies win; an older one leaves the stored record as it is.
-  const upsert = db.prepare<[number, string, string, number, number, string]>(
-    `INSERT INTO sync_records (uid, kind, id, update_at, is_deleted, data) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (uid, kind, id) DO UPDATE SET update_at = excluded.update_at, is_deleted = excluded.is_deleted, data = excluded.data
-     WHERE excluded.update_at >= sync_records.update_at`,
-  );
-  const byIds = db.prepare<[number, string, string], { data: string }>(
-    "SELECT data FROM sync_records WHERE uid = ? AND kind = ? AND id IN (SELECT value FROM json_each(?))",
-  );
-  const touch = db.prepare<[number, number]>(
-    "INSERT INTO sync_state (uid, last_sync_at) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last_sync_at = excluded.last_sync_at",
-  );
-  const lastSync = db.prepare<[number], { last_sync_at: number }>("SELECT last_sync_at FROM sync_state WHERE uid = ?");
-
   return {
-    states(uid: number, kind: SyncKind): Map<string, RecordState> {
+    async states(uid: number, kind: SyncKind): Promise<Map<string, RecordState>> {
+      const rows = await db.q().selectFrom("sync_records").select(["id", "update_at", "is_deleted"]).where("uid", "=", uid).where("kind", "=", kind).execute();
       const map = new Map<string, RecordState>();
-      for (const row of states.iterate(uid, kind)) map.set(row.id, { updateAt: row.update_at, isDeleted: row.is_deleted === 1 });
+      for (const row of rows) map.set(row.id, { updateAt: row.update_at, isDeleted: row.is_deleted === 1 });
       return map;
     },
     /**
      * Stores the records in one transaction; answers how many replaced or added a copy, and the
      * ids whose stored copy is newer than the one sent (kept as they were).
      */
-    apply: db.transaction((uid: number, kind: SyncKind, records: SyncRecord[]): { changed: number; stale: string[] } => {
-      let changed = 0;
-      const stale = new Set<string>();
-      for (const r of records) {
-        const data = r.isDeleted ? { id: r.id, isDeleted: true, updateAt: r.updateAt } : r.data;
-        const n = upsert.run(uid, kind, r.id, r.updateAt, r.isDeleted ? 1 : 0, JSON.stringify(data)).changes;
-        changed += n;
-        if (n === 0) stale.add(r.id);
-        else stale.delete(r.id);
-      }
-      return { changed, stale: [...stale] };
-    }),
-    records(uid: number, kind: SyncKind, ids: string[]): Record<string, unknown>[] {
-      return byIds.all(uid, kind, JSON.stringify(ids)).map((r) => JSON.parse(r.data) as Record<string, unknown>);
+    apply: (uid: number, kind: SyncKind, records: SyncRecord[]): Promise<{ changed: number; stale: string[] }> =>
+      db.tx(async () => {
+        const latest = lastWriteOfEach(records);
+        let changed = 0;
+        const stale: string[] = [];
+        for (let start = 0; start < latest.length; start += ROWS_PER_STATEMENT) {
+          const rows = latest.slice(start, start + ROWS_PER_STATEMENT).map((r) => ({
+            uid,
+            kind,
+            id: r.id,
+            update_at: r.updateAt,
+            is_deleted: r.isDeleted ? 1 : 0,
+            data: JSON.stringify(r.isDeleted ? { id: r.id, isDeleted: true, updateAt: r.updateAt } : r.data),
+          }));
+          // Newer (or equally new) copies win; an older one leaves the stored record as it is.
+          const written = await db
+            .q()
+            .insertInto("sync_records")
+            .values(rows)
+            .onConflict((oc) =>
+              oc
+                .columns(["uid", "kind", "id"])
+                .doUpdateSet((eb) => ({ update_at: eb.ref("excluded.update_at"), is_deleted: eb.ref("excluded.is_deleted"), data: eb.ref("excluded.data") }))
+                .whereRef("excluded.update_at", ">=", "sync_records.update_at"),
+            )
+            .returning("id")
+            .execute();
+          changed += written.length;
+          const kept = new Set(written.map((w) => w.id));
+          for (const row of rows) if (!kept.has(row.id)) stale.push(row.id);
+        }
+        return { changed, stale };
+      }),
+    records: (uid: number, kind: SyncKind, ids: string[]): Promise<Record<string, unknown>[]> =>
+      inChunks(ids, async (part) => {
+        const rows = await db.q().selectFrom("sync_records").select("data").where("uid", "=", uid).where("kind", "=", kind).where("id", "in", part).execute();
+        return rows.map((r) => JSON.parse(r.data ?? "null") as Record<string, unknown>);
+      }),
+    touch: async (uid: number, now: number) =>
+      void (await db
+        .q()
+        .insertInto("sync_state")
+        .values({ uid, last_sync_at: now })
+        .onConflict((oc) => oc.column("uid").doUpdateSet((eb) => ({ last_sync_at: eb.ref("excluded.last_sync_at") })))
+        .execute()),
+    async lastSyncAt(uid: number): Promise<number> {
+      const row = await db.q().selectFrom("sync_state").select("last_sync_at").where("uid", "=", uid).executeTakeFirst();
+      return row?.last_sync_at ?? 0;
     },
-    touch: (uid: number, now: number) => void touch.run(uid, now),
-    lastSyncAt: (uid: number) => lastSync.get(uid)?.last_sync_at ?? 0,
   };
 }

@@ -6,25 +6,18 @@ export type TokenStore = ReturnType<typeof createTokenStore>;
 
 /** Sign-in tokens: handed out once, kept only as a hash, valid until their expiry. */
 export function createTokenStore(db: Db, lifetimeMs: number) {
-  const insert = db.prepare<[string, number, number, number]>(
-    "INSERT INTO auth_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
-  );
-  const lookup = db.prepare<[string, number], { uid: number }>(
-    "SELECT uid FROM auth_tokens WHERE token_hash = ? AND expires_at > ?",
-  );
-  const revokeAll = db.prepare<[number]>("DELETE FROM auth_tokens WHERE uid = ?");
-  const purge = db.prepare<[number]>("DELETE FROM auth_tokens WHERE expires_at <= ?");
-
   return {
-    issue: db.transaction((uid: number, now: number): string => {
-      const token = crypto.randomBytes(32).toString("base64url");
-      purge.run(now);
-      insert.run(sha256Hex(token), uid, now, now + lifetimeMs);
-      return token;
-    }),
-    uidOf(token: string, now: number): number | undefined {
-      return lookup.get(sha256Hex(token), now)?.uid;
+    issue: (uid: number, now: number): Promise<string> =>
+      db.tx(async () => {
+        const token = crypto.randomBytes(32).toString("base64url");
+        await db.q().deleteFrom("auth_tokens").where("expires_at", "<=", now).execute();
+        await db.q().insertInto("auth_tokens").values({ token_hash: sha256Hex(token), uid, created_at: now, expires_at: now + lifetimeMs }).execute();
+        return token;
+      }),
+    async uidOf(token: string, now: number): Promise<number | undefined> {
+      const row = await db.q().selectFrom("auth_tokens").select("uid").where("token_hash", "=", sha256Hex(token)).where("expires_at", ">", now).executeTakeFirst();
+      return row?.uid;
     },
-    revokeAll: (uid: number) => void revokeAll.run(uid),
+    revokeAll: async (uid: number) => void (await db.q().deleteFrom("auth_tokens").where("uid", "=", uid).execute()),
   };
 }

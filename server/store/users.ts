@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
+import { sql } from "kysely";
 import type { Db } from "../db/database.js";
 import { isoTime } from "../lib/clock.js";
+import { inChunks } from "./queries.js";
 
 export interface UserRow {
   uid: number;
@@ -30,54 +32,67 @@ export interface AccountUser {
 
 export type UserStore = ReturnType<typeof createUserStore>;
 
+/** The larger of a column and a value, in either database. */
+const atLeast = (column: "input_tokens" | "output_tokens", value: number) =>
+  sql<number>`CASE WHEN ${sql.ref(column)} < ${value} THEN ${value} ELSE ${sql.ref(column)} END`;
+
 export function createUserStore(db: Db, adminEmails: ReadonlySet<string>) {
-  const byUid = db.prepare<[number], UserRow>("SELECT * FROM users WHERE uid = ?");
-  const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
-  const insert = db.prepare<[string, string, string | null, number]>(
-    "INSERT INTO users (email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?)",
-  );
-  const setPassword = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE uid = ?");
-  const setNickname = db.prepare<[string, number]>("UPDATE users SET nickname = ? WHERE uid = ?");
-  const raiseCost = db.prepare<[number, number, number]>(
-    "UPDATE users SET input_tokens = MAX(input_tokens, ?), output_tokens = MAX(output_tokens, ?) WHERE uid = ?",
-  );
-  const setLastSignIn = db.prepare<[number, number]>("UPDATE users SET last_sign_in = ? WHERE uid = ?");
-  const setAdmin = db.prepare<[number, string]>("UPDATE users SET is_admin = ? WHERE email = ?");
-  const rankOf = db.prepare<[number], { rank: number }>(
-    `SELECT 1 + COUNT(*) AS rank FROM users
-     WHERE input_tokens + output_tokens > (SELECT input_tokens + output_tokens FROM users WHERE uid = ?)`,
-  );
-  const existing = db.prepare<[string], { uid: number }>("SELECT uid FROM users WHERE uid IN (SELECT value FROM json_each(?))");
-
-  const setAvatar = db.prepare<[number, string, Buffer, number]>(
-    `INSERT INTO avatars (uid, mime, data, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET mime = excluded.mime, data = excluded.data, updated_at = excluded.updated_at`,
-  );
-  const avatarOf = db.prepare<[number], { mime: string; data: Buffer }>("SELECT mime, data FROM avatars WHERE uid = ?");
-  const avatarData = db.prepare<[number], { data: Buffer }>("SELECT data FROM avatars WHERE uid = ?");
-
   const isAdmin = (row: UserRow) => row.is_admin === 1 || adminEmails.has(row.email.toLowerCase());
 
   return {
-    byUid: (uid: number) => byUid.get(uid),
-    byEmail: (email: string) => byEmail.get(email),
-    create(email: string, nickname: string, passwordHash: string | null, now: number): number {
-      return Number(insert.run(email, nickname, passwordHash, now).lastInsertRowid);
+    byUid: (uid: number): Promise<UserRow | undefined> => db.q().selectFrom("users").selectAll().where("uid", "=", uid).executeTakeFirst(),
+    byEmail: (email: string): Promise<UserRow | undefined> => db.q().selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst(),
+    async create(email: string, nickname: string, passwordHash: string | null, now: number): Promise<number> {
+      const row = await db
+        .q()
+        .insertInto("users")
+        .values({ email, nickname, password_hash: passwordHash, created_at: now })
+        .returning("uid")
+        .executeTakeFirstOrThrow();
+      return row.uid;
     },
-    setPassword: (uid: number, hash: string) => void setPassword.run(hash, uid),
-    setNickname: (uid: number, nickname: string) => void setNickname.run(nickname, uid),
+    setPassword: async (uid: number, hash: string) => void (await db.q().updateTable("users").set({ password_hash: hash }).where("uid", "=", uid).execute()),
+    setNickname: async (uid: number, nickname: string) => void (await db.q().updateTable("users").set({ nickname }).where("uid", "=", uid).execute()),
     /** Token totals only ever rise: a stale client cannot lower them. */
-    raiseCost: (uid: number, input: number, output: number) => void raiseCost.run(input, output, uid),
-    setLastSignIn: (uid: number, at: number) => void setLastSignIn.run(at, uid),
+    raiseCost: async (uid: number, input: number, output: number) =>
+      void (await db
+        .q()
+        .updateTable("users")
+        .set({ input_tokens: atLeast("input_tokens", input), output_tokens: atLeast("output_tokens", output) })
+        .where("uid", "=", uid)
+        .execute()),
+    setLastSignIn: async (uid: number, at: number) => void (await db.q().updateTable("users").set({ last_sign_in: at }).where("uid", "=", uid).execute()),
     /** Grants or revokes the administrator flag; false when no account has this address. */
-    setAdmin: (email: string, admin: boolean) => setAdmin.run(admin ? 1 : 0, email).changes > 0,
-    rankOf: (uid: number) => rankOf.get(uid)?.rank ?? 0,
+    async setAdmin(email: string, admin: boolean): Promise<boolean> {
+      const result = await db.q().updateTable("users").set({ is_admin: admin ? 1 : 0 }).where("email", "=", email).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    async rankOf(uid: number): Promise<number> {
+      const row = await db
+        .q()
+        .selectFrom("users")
+        .select(sql<number>`1 + COUNT(*)`.as("rank"))
+        .where(
+          sql<number>`input_tokens + output_tokens`,
+          ">",
+          db.q().selectFrom("users as me").select(sql<number>`me.input_tokens + me.output_tokens`.as("total")).where("me.uid", "=", uid),
+        )
+        .executeTakeFirst();
+      return row?.rank ?? 0;
+    },
     /** The uids of the list that belong to an account. */
-    existingUids: (uids: number[]) => existing.all(JSON.stringify(uids)).map((r) => r.uid),
-    setAvatar: (uid: number, mime: string, data: Buffer, now: number) => void setAvatar.run(uid, mime, data, now),
-    avatarOf: (uid: number) => avatarOf.get(uid),
+    existingUids: (uids: number[]): Promise<number[]> =>
+      inChunks(uids, async (part) => (await db.q().selectFrom("users").select("uid").where("uid", "in", part).execute()).map((r) => r.uid)),
+    setAvatar: async (uid: number, mime: string, data: Buffer, now: number) =>
+      void (await db
+        .q()
+        .insertInto("avatars")
+        .values({ uid, mime, data, updated_at: now })
+        .onConflict((oc) => oc.column("uid").doUpdateSet((eb) => ({ mime: eb.ref("excluded.mime"), data: eb.ref("excluded.data"), updated_at: eb.ref("excluded.updated_at") })))
+        .execute()),
+    avatarOf: (uid: number) => db.q().selectFrom("avatars").select(["mime", "data"]).where("uid", "=", uid).executeTakeFirst(),
     isAdmin,
-    toAccountUser(row: UserRow): AccountUser {
+    async toAccountUser(row: UserRow): Promise<AccountUser> {
       const user: AccountUser = {
         uid: row.uid,
         nickname: row.nickname,
@@ -88,7 +103,7 @@ export function createUserStore(db: Db, adminEmails: ReadonlySet<string>) {
       };
       if (row.last_sign_in !== null) user.lastSignIn = isoTime(row.last_sign_in);
       // Changes with the picture itself, so a picture address that carries it is never stale.
-      const avatar = avatarData.get(row.uid)?.data;
+      const avatar = (await db.q().selectFrom("avatars").select("data").where("uid", "=", row.uid).executeTakeFirst())?.data;
       if (avatar) user.avatarVersion = createHash("sha256").update(avatar).digest("base64url").slice(0, 12);
       return user;
     },
