@@ -66,13 +66,22 @@ describe("account", () => {
     await path(page, "/auth/settings");
     await page.getByText(email).waitFor();
 
-    // A new avatar: scaled in the page, uploaded, and the app reloads once the notice has gone.
+    // A new avatar: scaled in the page, uploaded, and shown in place at once, without a reload.
     const uid = Number((await page.locator(".ov-settings-row", { hasText: "用户ID" }).locator(".ov-settings-value").innerText()).trim());
     const before = await (await fetch(`${server.url}/api/user/avatar/${uid}`)).arrayBuffer();
-    const reloaded = page.waitForEvent("load");
+    const picture = page.getByRole("img", { name: "用户头像" });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    let reloads = 0;
+    page.on("load", () => reloads++);
     await page.getByTestId("avatar-file").setInputFiles(portrait);
     await toast(page, "success", "头像上传成功");
-    await reloaded;
+    // The same element now shows the uploaded picture (128 px) under an address that names it.
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+    expect(await picture.getAttribute("src")).toMatch(new RegExp(`/api/user/avatar/${uid}\\?v=`));
+    await page.getByRole("tab", { name: "主页" }).click();
+    await expect.poll(() => page.getByRole("img", { name: "用户头像" }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+    expect(reloads).toBe(0);
+    await page.getByRole("button", { name: "账号设置" }).click();
     const after = Buffer.from(await (await fetch(`${server.url}/api/user/avatar/${uid}`)).arrayBuffer());
     expect(after.equals(Buffer.from(before))).toBe(false);
     expect(after.subarray(1, 4).toString()).toBe("PNG");

@@ -64,7 +64,7 @@ export default function AccountHomePage() {
     <div className="ov-account-page">
       <Card className="ov-account-card">
         <div className="ov-account-header">
-          <Avatar size={72} src={user ? avatarUrl(user.uid) : undefined} alt="用户头像" icon={<UserOutlined />} className="ov-account-avatar" />
+          <Avatar size={72} src={user ? avatarUrl(user.uid, user.avatarVersion) : undefined} alt="用户头像" icon={<UserOutlined />} className="ov-account-avatar" />
           <div className="ov-account-identity">
             <div className="ov-account-name">{user?.nickname || "User"}</div>
             <div className="ov-account-uid">UID: {user?.uid ?? ""}</div>

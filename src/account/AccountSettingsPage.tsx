@@ -3,14 +3,14 @@ import { useNavigate } from "react-router";
 import { Avatar, Button, Card, Input, Space } from "antd";
 import { EditOutlined, LogoutOutlined, UserOutlined } from "@ant-design/icons";
 import { appAccountSession } from "./appAccount";
+import { nicknameProblem, NicknameMaxLength } from "./authForms";
+import { appServerPrices } from "./serverPrices";
 import { apiFetch, avatarUrl, validToken, type AccountUser } from "./apiClient";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { readAvatarImage } from "../settings/readAvatarImage";
 
 import { useScreenOpening } from "./useScreenOpening";
 import { starStoneIcon } from "../assets/index";
-import { StarStonePrices } from "../engine/catalogue";
-import { getHostBridge } from "../shell/bridge";
 import { useDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
@@ -29,10 +29,15 @@ export default function AccountSettingsPage() {
   const [loading, setLoading] = useState(() => store.getSnapshot().user === undefined);
   const [editing, setEditing] = useState(false);
   const [nickname, setNickname] = useState(() => store.getSnapshot().user?.nickname ?? "");
+  const [renamePrice, setRenamePrice] = useState(() => appServerPrices.current().editName);
+  const showPrice = async (asked: Promise<{ editName: number }>) => setRenamePrice((await asked).editName);
 
   useScreenOpening(async (isShown) => {
     setLoading(true);
+    // The price on the button is the one the server charges, not a value stored on this device.
+    const price = showPrice(appServerPrices.load());
     if (store.getSnapshot().user) {
+      await price;
       setLoading(false);
       return;
     }
@@ -47,6 +52,7 @@ export default function AccountSettingsPage() {
     } catch (failure) {
       void Toast.error(errorText(failure));
     }
+    await price;
     setLoading(false);
   });
 
@@ -56,10 +62,12 @@ export default function AccountSettingsPage() {
     setLoading(true);
     try {
       const avatar = await readAvatarImage(file, AccountAvatarSize, true);
-      await apiFetch.put("/api/user/avatar", { avatar });
+      const answer = await apiFetch.put<{ user?: AccountUser }>("/api/user/avatar", { avatar });
+      // The answer names the new picture's version: every avatar of this account in the section
+      // changes its address and shows the new picture in place.
+      if (answer.user) setUser(answer.user);
       setLoading(false);
-      await Toast.success("头像上传成功");
-      window.location.reload();
+      void Toast.success("头像上传成功");
     } catch (failure) {
       void Toast.error(errorText(failure));
       setLoading(false);
@@ -67,15 +75,36 @@ export default function AccountSettingsPage() {
   };
 
   const saveNickname = async () => {
-    if (nickname === "" || !store.getSnapshot().user) return;
+    const user = store.getSnapshot().user;
+    const next = nickname.trim();
+    if (next === "" || !user) return;
+    if (next === user.nickname) {
+      void Toast.warning("昵称未改变");
+      setEditing(false);
+      return;
+    }
+    const problem = nicknameProblem(next);
+    if (problem) {
+      void showDialog(problem);
+      return;
+    }
+    const price = renamePrice;
+    const confirmed = await showDialog(`修改昵称将消耗${price}星石，确定将昵称改为「${next}」吗？`, "确认修改昵称", [
+      { text: "取消" },
+      { text: "确认修改", theme: "danger" },
+    ]);
+    if (confirmed !== 1) return;
     setLoading(true);
     try {
-      const answer = await apiFetch.put<{ user: AccountUser }>("/api/user/nickname", { nickname });
+      const answer = await apiFetch.put<{ user: AccountUser }>("/api/user/nickname", { nickname: next, price });
       setUser(answer.user);
-      void Toast.success("昵称更新成功");
+      setNickname(answer.user.nickname);
+      void Toast.success(typeof answer.message === "string" && answer.message !== "" ? answer.message : "昵称更新成功");
       setEditing(false);
     } catch (failure) {
       void Toast.error(errorText(failure));
+      // The price may have changed meanwhile: show the one the server charges now.
+      await showPrice(appServerPrices.refresh());
     }
     setLoading(false);
   };
@@ -99,10 +128,10 @@ export default function AccountSettingsPage() {
       <Card className="ov-account-card" title={<h2 className="ov-card-title">账号设置</h2>}>
         <div className="ov-settings-row ov-settings-row-stacked">
           <div className="ov-settings-label">
-            头像<span className="ov-settings-hint">（点击图片上传，由于缓存机制，修改后一分钟生效）</span>
+            头像<span className="ov-settings-hint">（点击图片上传）</span>
           </div>
           <button type="button" className="ov-avatar-button" onClick={picture.open} aria-label="上传头像">
-            <Avatar size={80} src={user ? avatarUrl(user.uid) : undefined} alt="用户头像" icon={<UserOutlined />} />
+            <Avatar size={80} src={user ? avatarUrl(user.uid, user.avatarVersion) : undefined} alt="用户头像" icon={<UserOutlined />} />
           </button>
           {picture.input}
         </div>
@@ -116,7 +145,7 @@ export default function AccountSettingsPage() {
                 onChange={(event) => setNickname(event.target.value)}
                 onPressEnter={saveNickname}
                 placeholder="请输入昵称"
-                maxLength={20}
+                maxLength={NicknameMaxLength}
                 autoFocus
               />
               <Button type="primary" onClick={saveNickname} disabled={nickname === ""}>
@@ -129,7 +158,7 @@ export default function AccountSettingsPage() {
               <span className="ov-nickname">{user?.nickname ?? ""}</span>
               <Button size="small" icon={<EditOutlined />} onClick={() => setEditing(true)}>
                 <span>
-                  修改（{StarStonePrices.editName}
+                  修改（{renamePrice}
                   <img src={starStoneIcon} alt="星石" className="ov-star-stone" />）
                 </span>
               </Button>

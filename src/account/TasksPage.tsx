@@ -6,19 +6,21 @@ import { apiFetch, validToken } from "./apiClient";
 import type { TaskRow } from "./accountRecords";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { appAccountSession } from "./appAccount";
+import { appServerPrices } from "./serverPrices";
 import { canCheckIn, checkIn, claimChatRewards, lastCheckInText, loadTasks, type TaskServices } from "./dailyTasks";
 import { useBusyCount } from "./useBusyCount";
 import { useScreenOpening } from "./useScreenOpening";
 import { starStoneIcon } from "../assets/index";
 import { appTaskCounters } from "../chat/taskCounters";
-import { StarStonePrices } from "../engine/catalogue";
 import { useDialog } from "../shell/dialog";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
 import { Toast } from "../shell/toast";
 import "./account.css";
 import "./accountTabs.css";
 
-const services = (): TaskServices => ({ api: apiFetch, counters: appTaskCounters(), tables: StarStonePrices, toast: Toast, adopt: appAccountSession.adopt });
+const services = (): TaskServices => ({ api: apiFetch, counters: appTaskCounters(), tables: appServerPrices.current(),
+  loadTables: () => appServerPrices.load(),
+  toast: Toast, adopt: appAccountSession.adopt });
 
 function StarStoneAmount({ amount }: { amount: number | string }) {
   return (

@@ -170,11 +170,12 @@ describe("account layout", () => {
     expect(screen.getByText("home@example.com")).toBeTruthy();
     await act(() => router.navigate("/auth/profile"));
     expect(screen.getByText("星河旅人")).toBeTruthy();
-    expect(requests).toEqual([]);
+    // Only the price table, once per run, for the rename button.
+    expect(requests.filter((r) => r !== "GET /api/prices")).toEqual([]);
 
     await act(() => router.navigate("/chat"));
     await act(() => router.navigate("/auth/settings"));
-    await waitFor(() => expect(requests).toEqual(["POST /api/auth/verify-token", "GET /api/user/info"]));
+    await waitFor(() => expect(requests.filter((r) => r !== "GET /api/prices")).toEqual(["POST /api/auth/verify-token", "GET /api/user/info"]));
     expect(await screen.findByText("home@example.com")).toBeTruthy();
   });
 
@@ -202,6 +203,9 @@ describe("account settings", () => {
     // A new account has no star stones to pay for the change.
     fireEvent.change(screen.getByPlaceholderText("请输入昵称"), { target: { value: "新名字" } });
     fireEvent.click(screen.getByRole("button", { name: /保\s*存/ }));
+    // The price the server charges is confirmed first.
+    expect(await screen.findByText("修改昵称将消耗30星石，确定将昵称改为「新名字」吗？")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "确认修改" }));
     expect(await screen.findByText(/星石不足/)).toBeTruthy();
     expect(screen.getByPlaceholderText("请输入昵称")).toBeTruthy();
   });

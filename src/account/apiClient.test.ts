@@ -143,7 +143,9 @@ describe("apiFetch", () => {
   });
 
   it("builds avatar addresses on the normal base", () => {
-    expect(avatarUrl(42, "https://api.test")).toBe("https://api.test/api/user/avatar/42");
+    expect(avatarUrl(42, undefined, "https://api.test")).toBe("https://api.test/api/user/avatar/42");
+    // The picture's version makes the address change with the picture.
+    expect(avatarUrl(42, "a1b2", "https://api.test")).toBe("https://api.test/api/user/avatar/42?v=a1b2");
   });
 });
 

@@ -14,6 +14,8 @@ export interface AccountUser {
   cost: { inputTokens: number; outputTokens: number };
   lastSignIn?: string;
   isAdmin: boolean;
+  /** Names the current picture; part of its address so a new picture is never shown stale. */
+  avatarVersion?: string;
 }
 
 /** A successful answer: the whole envelope object. */
@@ -161,9 +163,13 @@ const defaultClient = createApiClient({ bridge: getHostBridge, apiBase: defaultA
 /** The backend client. Operations yield the whole answer and fail with a display text. */
 export const apiFetch: ApiClient = defaultClient;
 
-/** The image address of a user's avatar (a plain GET, no Authorization header needed). */
-export function avatarUrl(uid: number | string, base: string = defaultApiBase): string {
-  return `${base}/api/user/avatar/${encodeURIComponent(String(uid))}`;
+/**
+ * The image address of a user's avatar (a plain GET, no Authorization header needed). With the
+ * picture's version the address changes with the picture, so the new one shows at once.
+ */
+export function avatarUrl(uid: number | string, version?: string, base: string = defaultApiBase): string {
+  const address = `${base}/api/user/avatar/${encodeURIComponent(String(uid))}`;
+  return version ? `${address}?v=${encodeURIComponent(version)}` : address;
 }
 
 export type ShowMessage = (text: string) => Promise<unknown>;

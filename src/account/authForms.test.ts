@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isEmailAddress, passwordProblems, PasswordCharacterKinds as Kinds, PasswordTooShort as Short } from "./authForms";
+import { emailRules, isEmailAddress, nicknameProblem, passwordProblems, PasswordCharacterKinds as Kinds, PasswordTooShort as Short } from "./authForms";
 
 describe("password rules", () => {
   it.each([
@@ -30,5 +30,37 @@ describe("e-mail rule", () => {
     ["a@@b.de", false],
   ])("%s → %s", (address, ok) => {
     expect(isEmailAddress(address)).toBe(ok);
+  });
+});
+
+describe("e-mail field", () => {
+  const validate = async (value: string) => {
+    const rule = emailRules[1] as { validator: (rule: unknown, value: unknown) => Promise<void> };
+    return rule.validator({}, value).then(
+      () => true,
+      () => false,
+    );
+  };
+  it.each([
+    ["  reader@example.com  ", true],
+    ["\treader@example.com", true],
+    ["reader @example.com", false],
+  ])("%j → %s", async (value, ok) => {
+    expect(await validate(value)).toBe(ok);
+  });
+});
+
+describe("nickname rule, the same at registration and when renaming", () => {
+  it.each([
+    ["", "请输入昵称"],
+    ["   ", "请输入昵称"],
+    ["ab", "用户名长度至少为3位"],
+    [" ab ", "用户名长度至少为3位"],
+    ["abc", undefined],
+    ["星之子", undefined],
+    ["x".repeat(20), undefined],
+    ["x".repeat(21), "昵称不能超过20个字符"],
+  ])("%j → %s", (value, problem) => {
+    expect(nicknameProblem(value)).toBe(problem);
   });
 });

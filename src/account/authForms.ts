@@ -11,6 +11,18 @@ export function isEmailAddress(value: string): boolean {
 
 export const PasswordMinLength = 8;
 export const NicknameMinLength = 3;
+export const NicknameMaxLength = 20;
+export const NicknameTooShort = "用户名长度至少为3位";
+export const NicknameTooLong = `昵称不能超过${NicknameMaxLength}个字符`;
+
+/** The one nickname rule, at registration and when it is changed: what is wrong, or undefined. */
+export function nicknameProblem(value: string): string | undefined {
+  const trimmed = value.trim();
+  if (trimmed === "") return "请输入昵称";
+  if (trimmed.length < NicknameMinLength) return NicknameTooShort;
+  if (trimmed.length > NicknameMaxLength) return NicknameTooLong;
+  return undefined;
+}
 
 export const PasswordTooShort = "密码长度至少为8位";
 export const PasswordCharacterKinds = "密码必须包含大小写字母和数字";
@@ -34,11 +46,16 @@ function whenFilled(check: (value: string) => boolean, message: string): FormRul
   };
 }
 
-export const emailRules: FormRule[] = [required("请输入邮箱"), whenFilled(isEmailAddress, "请输入有效的邮箱地址")];
+// Blanks around an address (a pasted one) are not part of it: checked and sent trimmed.
+export const emailRules: FormRule[] = [required("请输入邮箱"), whenFilled((v) => isEmailAddress(v.trim()), "请输入有效的邮箱地址")];
 
 export const codeRules: FormRule[] = [required("请输入验证码")];
 
-export const nicknameRules: FormRule[] = [required("请输入昵称"), whenFilled((v) => v.length >= NicknameMinLength, "用户名长度至少为3位")];
+export const nicknameRules: FormRule[] = [
+  required("请输入昵称"),
+  whenFilled((v) => v.trim().length >= NicknameMinLength, NicknameTooShort),
+  whenFilled((v) => v.trim().length <= NicknameMaxLength, NicknameTooLong),
+];
 
 function strongPasswordRules(requiredMessage: string): FormRule[] {
   return [

@@ -88,6 +88,8 @@ export interface TaskServices {
   api: Pick<ApiClient, "get" | "patch" | "post">;
   counters: TaskCounters;
   tables: ChatRewardTables;
+  /** The reward tables as the server pays them; without it `tables` are used. */
+  loadTables?(): Promise<ChatRewardTables>;
   toast: Pick<ToastService, "success" | "error">;
   now?: () => number;
   /** Makes the local counters this account's (another account's start over). */
@@ -145,14 +147,17 @@ export async function loadTasks(services: TaskServices, store: AuthStore, force 
     if (!force && store.getSnapshot().taskList.length > 0) return {};
     const uid = store.getSnapshot().user?.uid;
     if (uid !== undefined) await services.adopt?.(uid);
-    const { taskInfo } = await services.api.get<{ taskInfo: TaskInfo }>("/api/task");
+    const [{ taskInfo }, tables] = await Promise.all([
+      services.api.get<{ taskInfo: TaskInfo }>("/api/task"),
+      services.loadTables?.() ?? Promise.resolve(services.tables),
+    ]);
     const { counts, raised } = reconcileChatCounts(services.counters.getChatCounts(), taskInfo);
     if (raised) services.counters.setChatCounts(counts.private, counts.group);
-    const claimable = claimableReward(services.tables, counts, taskInfo);
+    const claimable = claimableReward(tables, counts, taskInfo);
     store.setTaskDay(typeof taskInfo.day === "string" ? taskInfo.day : undefined);
     store.setClaimableStarStone(claimable);
     const load: TaskLoad = claimable === 0 ? { report: reportChatCounts(services, store) } : {};
-    store.setTaskList(buildTaskRows(services.tables, counts, taskInfo));
+    store.setTaskList(buildTaskRows(tables, counts, taskInfo));
     return load;
   } catch (failure) {
     void services.toast.error(errorText(failure));

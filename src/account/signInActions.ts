@@ -72,14 +72,14 @@ export async function sendCode(purpose: CodePurpose, email: string, services: Si
     void services.toast.warning("请先输入邮箱");
     return false;
   }
-  return postAndReport(services, SendCodePaths[purpose], { email });
+  return postAndReport(services, SendCodePaths[purpose], { email: email.trim() });
 }
 
 export function signIn(mode: "code", values: CodeSignIn, services?: SignInServices): Promise<boolean>;
 export function signIn(mode: "password", values: PasswordSignIn, services?: SignInServices): Promise<boolean>;
 export function signIn(mode: SignInMode, values: CodeSignIn | PasswordSignIn, services: SignInServices = defaultSignInServices): Promise<boolean> {
   const path = mode === "code" ? "/api/auth/email-login" : "/api/auth/login";
-  return postAndReport(services, path, values, async (answer) => {
+  return postAndReport(services, path, { ...values, email: values.email.trim() }, async (answer) => {
     if (typeof answer.token !== "string" || answer.token === "") throw "登录失败：服务器没有返回登录凭证";
     const uid = (answer.user as { uid?: unknown } | undefined)?.uid;
     if (services.session && typeof uid === "number") await services.session.signedIn(answer.token, uid);
@@ -88,9 +88,9 @@ export function signIn(mode: SignInMode, values: CodeSignIn | PasswordSignIn, se
 }
 
 export function register(values: Registration, services: SignInServices = defaultSignInServices): Promise<boolean> {
-  return postAndReport(services, "/api/auth/register", values);
+  return postAndReport(services, "/api/auth/register", { ...values, email: values.email.trim(), nickname: values.nickname.trim() });
 }
 
 export function resetPassword(values: PasswordReset, services: SignInServices = defaultSignInServices): Promise<boolean> {
-  return postAndReport(services, "/api/auth/reset-password", values);
+  return postAndReport(services, "/api/auth/reset-password", { ...values, email: values.email.trim() });
 }
