@@ -77,6 +77,54 @@ describe("personas", () => {
     await page.context().close();
   });
 
+  it("folders are added, renamed, filled and deleted; Enter on a taken name keeps the error until it is answered", async () => {
+    const { page, errors } = await newPage(browser);
+    await page.goto(server.url + "/contacts/models");
+    await visible(card(folder(page, "默认分组"), "星澜"));
+    await page.getByRole("button", { name: "分组管理" }).click();
+    const manager = dialog(page, "分组");
+    const addField = manager.getByPlaceholder("请输入分组名称");
+    await addField.fill("天文");
+    await addField.press("Enter");
+    await visible(folder(page, "天文"));
+
+    const taken = dialog(page, "错误");
+    const answerTaken = async () => {
+      await visible(taken.getByText("分组名称已存在"));
+      await taken.getByRole("button", { name: "确定" }).click();
+      await gone(taken);
+    };
+    await addField.fill(" 天文 ");
+    await addField.press("Enter");
+    await answerTaken();
+    await expect.poll(() => addField.inputValue()).toBe(" 天文 ");
+
+    const managerRow = (name: string) => manager.locator(".folder-manager-folder", { has: page.locator(".folder-manager-name", { hasText: new RegExp(`^${name}$`) }) });
+    await managerRow("天文").getByRole("button", { name: "编辑分组" }).click();
+    const renameField = manager.getByRole("textbox", { name: "分组名称", exact: true });
+    await renameField.fill("默认分组");
+    await renameField.press("Enter");
+    await answerTaken();
+    await renameField.fill("星空");
+    await renameField.press("Enter");
+    await visible(folder(page, "星空"));
+    expect(await folder(page, "天文").count()).toBe(0);
+
+    await choose(page, manager.getByRole("combobox", { name: "移动“星澜”到其他分组" }), "星空");
+    await visible(card(folder(page, "星空"), "星澜"));
+    await managerRow("星空").getByRole("button", { name: "删除分组" }).click();
+    await gone(folder(page, "星空"));
+    await visible(card(folder(page, "默认分组"), "星澜"));
+    await manager.getByRole("button", { name: "确定" }).click();
+    await gone(manager);
+
+    await page.reload();
+    await visible(card(folder(page, "默认分组"), "星澜"));
+    expect(await folder(page, "星空").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("adds a fine-tuned persona and opens its chat from the card", async () => {
     const { page, errors } = await newPage(browser);
     await page.goto(server.url + "/contacts/models");

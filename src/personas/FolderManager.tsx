@@ -29,8 +29,11 @@ function RenameRow({ name, onSave, onCancel }: { name: string; onSave(text: stri
         aria-label="分组名称"
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === "Enter") onSave(text);
-          else if (event.key === "Escape") {
+          if (event.key === "Enter") {
+            // Without this the same key press would also answer the dialog a refused name opens.
+            event.preventDefault();
+            onSave(text);
+          } else if (event.key === "Escape") {
             // The folder dialog underneath must stay open.
             event.preventDefault();
             event.stopPropagation();
@@ -145,7 +148,11 @@ export function FolderManager<T extends Named>({ folders, actions }: { folders: 
           placeholder="请输入分组名称"
           aria-label="新分组名称"
           onChange={(event) => setText(event.target.value)}
-          onPressEnter={add}
+          onPressEnter={(event) => {
+            // Without this the same key press would also answer the dialog a taken name opens.
+            event.preventDefault();
+            add();
+          }}
         />
         <Button type="primary" icon={<PlusOutlined />} aria-label="添加分组" onClick={add} />
       </div>

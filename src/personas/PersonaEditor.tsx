@@ -3,6 +3,7 @@
 import { useMemo, useRef, useState } from "react";
 import { Button, Input, Select, Spin, Tabs } from "antd";
 import { Avatars, builtinModels, resolveAvatar } from "../engine/catalogue";
+import { appModelChannels } from "../shell/appModelChannels";
 import { getHostBridge } from "../shell/bridge";
 import { Dialog } from "../shell/dialog";
 import type { ShowDialog } from "../shell/dialog";
@@ -20,6 +21,7 @@ import {
   isComplete,
   mergeGenerated,
   personaRecord,
+  readFillAnswer,
   personaSession,
   type EditorTab,
   type PersonaDraft,
@@ -97,6 +99,8 @@ export function PersonaEditor({ initial, personas, user, busy, setBusy, showDial
   // stores the same persona again instead of adding a second one.
   const id = useRef<string | undefined>(undefined);
   const recordWritten = useRef(false);
+  // Bumped by 取消 in the fill dialog: an answer that arrives for an older call changes nothing.
+  const fillCall = useRef(0);
   const change = (patch: Partial<PersonaDraft>) => setDraft((current) => ({ ...current, ...patch }));
   const setSheet = (field: keyof CharacterSheet, value: string) => setDraft((current) => ({ ...current, sheet: { ...current.sheet, [field]: value } }));
   const failed = (text: string) => void showDialog(text);
@@ -137,19 +141,34 @@ export function PersonaEditor({ initial, personas, user, busy, setBusy, showDial
       failed(CharacterNameMissingText);
       return;
     }
+    const call = ++fillCall.current;
+    let failureReported = false;
+    const stopHearing = appModelChannels().onFailure(() => {
+      failureReported = true;
+    });
     setBusy(true);
     try {
       const result = await getHostBridge().generatePrompt(name, background, clientConfig(user.api));
-      // Without a result the failure has come through the error channel; the sheet stays.
-      if (result) {
-        setDraft((current) => ({ ...current, sheet: mergeGenerated(current.sheet, name, background, result) }));
+      if (call !== fillCall.current) return;
+      const answer = readFillAnswer(result, failureReported);
+      if (answer.kind === "usable") {
+        setDraft((current) => ({ ...current, sheet: mergeGenerated(current.sheet, name, background, answer.result) }));
         setAutoFill(false);
+      } else if (answer.kind === "unusable") {
+        failed(answer.text);
       }
     } catch (failure) {
-      failed(errorText(failure));
+      if (call === fillCall.current) failed(errorText(failure));
     } finally {
-      setBusy(false);
+      stopHearing();
+      if (call === fillCall.current) setBusy(false);
     }
+  };
+
+  const cancelFill = () => {
+    fillCall.current += 1;
+    setBusy(false);
+    setAutoFill(false);
   };
 
   const avatarField = (
@@ -269,7 +288,7 @@ export function PersonaEditor({ initial, personas, user, busy, setBusy, showDial
         </Spin>
       </Dialog>
       {autoFill ? (
-        <AutoFillDialog initialName={draft.sheet.name} onGenerate={(name, background) => void generate(name, background)} onCancel={() => setAutoFill(false)} />
+        <AutoFillDialog initialName={draft.sheet.name} onGenerate={(name, background) => void generate(name, background)} onCancel={cancelFill} />
       ) : null}
     </>
   );

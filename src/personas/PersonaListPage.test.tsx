@@ -157,13 +157,14 @@ describe("cards", () => {
 
     fireEvent.mouseUp(card("星澜"), { button: 2 });
     press("删除", card("星澜"));
-    const confirm = dialog("确认删除");
+    const confirm = await waitFor(() => dialog("确认删除"));
     expect(confirm.textContent).toContain("确定要删除模型“星澜”吗？");
+    expect(confirm.textContent).toContain("删除后将恢复为内置人格“星澜”");
     press("取消", confirm);
     expect(screen.getByRole("button", { name: "星澜" })).toBeTruthy();
     fireEvent.click(within(card("星澜")).getByRole("button", { name: "更多操作" }));
     press("删除", card("星澜"));
-    press("删除", dialog("确认删除"));
+    press("删除", await waitFor(() => dialog("确认删除")));
     await waitFor(() => expect(screen.queryByRole("button", { name: "星澜" })).toBeNull());
     await waitFor(async () => expect((await getModelList()).some((p) => p.id === "Aster")).toBe(false));
 

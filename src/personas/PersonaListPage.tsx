@@ -1,7 +1,7 @@
 // The persona list ("/contacts/models"): every persona the user can chat with, in folders.
 import { useCallback, useState } from "react";
 import { useLoaderData, useNavigate } from "react-router";
-import { Avatars, resolveAvatar } from "../engine/catalogue";
+import { Avatars, builtinModels, resolveAvatar } from "../engine/catalogue";
 import { useDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
 import { LoadingOverlay } from "../shell/LoadingOverlay";
@@ -10,19 +10,18 @@ import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
 import { Toast } from "../shell/toast";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
-import { deleteModel, type PersonaDefinition } from "../store/index";
+import { deleteModel, getGroupList, type GroupDefinition, type PersonaDefinition } from "../store/index";
 import { FolderDialog } from "./FolderManager";
 import { FolderList } from "./FolderList";
 import { personaFolderStore } from "./folderStores";
 import { ItemCard, type CardAction } from "./ItemCard";
 import { ListHeader } from "./ListHeader";
 import { PersonaEditor } from "./PersonaEditor";
+import { deletionImpact, deletionQuestion } from "./personaDeletion";
 import { draftForAdd, draftForEdit, type EditorTab, type PersonaDraft } from "./personaDraft";
 import { useFolders } from "./useFolders";
 import { useModelFailures } from "./useModelFailures";
 import "./personas.css";
-
-export const deleteQuestion = (name: string) => `确定要删除模型“${name}”吗？`;
 
 /** Actions a persona's card offers: editing unless it is locked, deletion unless it is built in. */
 export function personaCardActions(persona: PersonaDefinition, edit: () => void, remove: () => void): CardAction[] {
@@ -60,7 +59,11 @@ export default function PersonaListPage() {
   };
 
   const removePersona = async (persona: PersonaDefinition) => {
-    const pressed = await showDialog(deleteQuestion(persona.name), "确认删除", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
+    // The groups as stored now: the question names those the persona is in.
+    const groups = await getGroupList().catch((): GroupDefinition[] => []);
+    const builtin = builtinModels.find((b) => b.id === persona.id);
+    const question = deletionQuestion(persona, deletionImpact(persona, models, groups), builtin?.name);
+    const pressed = await showDialog(question, "确认删除", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
     if (pressed !== 1) return;
     setModels((list) => list.filter((p) => p.id !== persona.id));
     deleteModel(persona.id).catch((failure: unknown) => void Toast.error(errorText(failure)));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PersonaDefinition, Session } from "../store/records";
-import { baseChoices, chooseBase, draftForAdd, draftForEdit, emptySheet, isComplete, mergeGenerated, personaRecord, personaSession } from "./personaDraft";
+import { baseChoices, chooseBase, readFillAnswer, draftForAdd, draftForEdit, emptySheet, isComplete, mergeGenerated, personaRecord, personaSession } from "./personaDraft";
 
 const sheet = (patch: Partial<ReturnType<typeof emptySheet>> = {}) => ({ ...emptySheet(), ...patch });
 
@@ -58,6 +58,16 @@ describe("persona drafts", () => {
     const picked = { ...draftForAdd("fine-tune", "d"), avatar: "data:image/png;base64,xx" };
     expect(chooseBase(picked, { id: "Aster", type: "base", name: "星澜", avatar: "pic-a" })).toMatchObject({ base: "Aster", avatar: "pic-a" });
     expect(chooseBase(picked, { id: "c", type: "custom", name: "C", avatar: "" }).avatar).toBe("data:image/png;base64,xx");
+  });
+
+  it.each<[string, Parameters<typeof readFillAnswer>[0], boolean, ReturnType<typeof readFillAnswer>]>([
+    ["a result with a field is used", { nickname: "小林" }, false, { kind: "usable", result: { nickname: "小林" } }],
+    ["no result after a reported failure needs no further word", undefined, true, { kind: "failed" }],
+    ["an empty answer is said so", undefined, false, { kind: "unusable", text: "模型没有返回任何内容，请稍后重试" }],
+    ["a prose answer without fields is said so", {}, false, { kind: "unusable", text: "模型的回答里没有可用的角色信息，请重试或换一个模型" }],
+    ["fields that are all blank are said so", { nickname: " ", personality: "" }, false, { kind: "unusable", text: "模型的回答里没有可用的角色信息，请重试或换一个模型" }],
+  ])("fill answers: %s", (_, result, reported, expected) => {
+    expect(readFillAnswer(result, reported)).toEqual(expected);
   });
 
   it("a generated sheet keeps a set name and background and takes every non-empty answer elsewhere", () => {

@@ -23,6 +23,8 @@ export interface PersonaDraft {
 export const IncompleteText = "请填写完整信息";
 export const ApiMissingText = "请先完成API配置，否则无法使用AI功能";
 export const CharacterNameMissingText = "请填写角色名称";
+export const EmptyAnswerText = "模型没有返回任何内容，请稍后重试";
+export const UnusableAnswerText = "模型的回答里没有可用的角色信息，请重试或换一个模型";
 
 export const emptySheet = (): CharacterSheet => ({
   name: "",
@@ -124,6 +126,18 @@ export function hasApiSettings(api: Pick<ApiSettings, "apiKey" | "baseURL" | "mo
 export function clientConfig(api: ApiSettings): ClientConfig {
   const { apiKey, baseURL, modelName, temperature, frequencyPenalty } = api;
   return { apiKey, baseURL, modelName, temperature, frequencyPenalty };
+}
+
+export type FillAnswer = { kind: "usable"; result: GeneratedCharacter } | { kind: "failed" } | { kind: "unusable"; text: string };
+
+/**
+ * What a fill call gave: a result with at least one non-empty field is used; no result after a
+ * reported failure needs no further word; an empty or unreadable answer is said so.
+ */
+export function readFillAnswer(result: GeneratedCharacter | undefined, failureReported: boolean): FillAnswer {
+  if (!result) return failureReported ? { kind: "failed" } : { kind: "unusable", text: EmptyAnswerText };
+  const usable = Object.values(result).some((value) => typeof value === "string" && value.trim() !== "");
+  return usable ? { kind: "usable", result } : { kind: "unusable", text: UnusableAnswerText };
 }
 
 /** The sheet keeps its own name and background when set; the model's non-empty answers win elsewhere. */

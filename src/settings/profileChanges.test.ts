@@ -24,11 +24,6 @@ describe("identities", () => {
       { name: "画家", avatar: "pic-a", identities: [["学生", "高中生", "pic-a"], ["旅人", "四处旅行", "pic-b"], ["画家", " 喜欢画画 ", "pic-a"]] },
     ],
     [
-      "adding under an existing name replaces its description and avatar in place",
-      { editing: "", name: "旅人", prompt: "新的描述" },
-      { name: "旅人", avatar: "pic-a", identities: [["学生", "高中生", "pic-a"], ["旅人", "新的描述", "pic-a"]] },
-    ],
-    [
       "renaming moves the identity to the end under its new name, description kept",
       { editing: "学生", name: "大学生", prompt: "高中生" },
       { name: "大学生", avatar: "pic-a", identities: [["旅人", "四处旅行", "pic-b"], ["大学生", "高中生", "pic-a"]] },
@@ -38,14 +33,19 @@ describe("identities", () => {
       { editing: "学生", name: "学生", prompt: "改过的" },
       { name: "学生", avatar: "pic-a", identities: [["学生", "改过的", "pic-a"], ["旅人", "四处旅行", "pic-b"]] },
     ],
-    [
-      "renaming onto another identity's name leaves one entry of that name",
-      { editing: "学生", name: "旅人", prompt: "合并" },
-      { name: "旅人", avatar: "pic-a", identities: [["旅人", "合并", "pic-a"]] },
-    ],
   ])("%s", (_title, input, expected) => {
     const outcome = saveIdentity(base, input);
     expect(outcome.ok && shape(outcome.user)).toEqual(expected);
+  });
+
+  it.each([
+    ["adding a name another identity has", { editing: "", name: " 旅人 ", prompt: "新的描述" }, "旅人"],
+    ["renaming onto another identity's name", { editing: "学生", name: "旅人", prompt: "合并" }, "旅人"],
+    ["renaming onto an identity called __proto__", { editing: "学生", name: "__proto__", prompt: "x" }, "__proto__"],
+  ])("refuses %s and leaves every identity as it was", (_title, input, name) => {
+    const odd = user({ 学生: ["高中生", "pic-a"], 旅人: ["四处旅行", "pic-b"], ["__proto__"]: ["原型", "pic-p"] }, "学生", "pic-a");
+    expect(Object.keys(odd.identities)).toEqual(["学生", "旅人", "__proto__"]);
+    expect(saveIdentity(odd, input)).toEqual({ ok: false, invalid: `身份“${name}”已存在，请换一个名称` });
   });
 
   it("refuses a blank name and keeps the rest of the record", () => {

@@ -8,6 +8,7 @@ export const DefaultIdentityName = "User";
 export const IncompleteIdentityText = "请填写完整信息";
 
 export const missingIdentityText = (name: string) => `身份“${name}”不存在`;
+export const takenIdentityText = (name: string) => `身份“${name}”已存在，请换一个名称`;
 
 type Identities = Record<string, UserIdentity>;
 
@@ -49,18 +50,19 @@ export interface IdentityInput {
 export type IdentityOutcome<U> = { ok: true; user: U } | { ok: false; invalid: string };
 
 /**
- * Adds or edits an identity and makes it current. An identity of the same name is replaced in
- * place; a renamed one moves to the end of the order. It takes the user's current avatar.
+ * Adds or edits an identity and makes it current; it takes the user's current avatar. Saving
+ * under its own name keeps its place; a renamed one moves to the end of the order. Adding or
+ * renaming onto a name another identity has is refused: that identity is never overwritten.
  */
 export function saveIdentity<U extends ProfileUser>(user: U, input: IdentityInput): IdentityOutcome<U> {
   const name = input.name.trim();
   if (name === "") return { ok: false, invalid: IncompleteIdentityText };
+  if (name !== input.editing && identityOf(user, name)) return { ok: false, invalid: takenIdentityText(name) };
   const entry: UserIdentity = { prompt: input.prompt, avatar: user.avatar };
-  // An existing name keeps its place (saving unchanged, or taking over another identity's
-  // name); a new name is added at the end.
-  const kept = entriesOf(user.identities).filter(([key]) => key !== input.editing || key === name);
-  const replaced = kept.some(([key]) => key === name);
-  const entries = replaced ? kept.map(([key, identity]): [string, UserIdentity] => [key, key === name ? entry : identity]) : [...kept, [name, entry] as [string, UserIdentity]];
+  const entries: [string, UserIdentity][] =
+    name === input.editing
+      ? entriesOf(user.identities).map(([key, identity]) => [key, key === name ? entry : identity])
+      : [...entriesOf(user.identities).filter(([key]) => key !== input.editing), [name, entry]];
   const identities: Identities = Object.fromEntries(entries);
   return { ok: true, user: { ...user, identities, name } };
 }

@@ -135,12 +135,24 @@ describe("version check answers", () => {
       response.statusCode = 500;
       json(release)(response);
     }],
-  ])("%s is a failed check", async (_title, failing) => {
+    ["a download page that is not a web address", json({ ...release, versionCode: 11, url: "javascript:alert(1)" })],
+    ["a download page given as a data address", json({ ...release, versionCode: 11, url: "data:text/html,hi" })],
+  ])("%s is a failed check: reported when asked for, quiet and not remembered when automatic", async (_title, failing) => {
     reply = failing;
-    const { check } = setup();
-    const { shown, showDialog } = dialogs();
-    expect(await check(showDialog, true)).toBeUndefined();
-    expect(shown).toEqual([{ content: "检查更新失败，请稍后重试", title: undefined, buttons: undefined }]);
+    const { check, preferences, opened } = setup();
+    const manual = dialogs(1);
+    expect(await check(manual.showDialog, false)).toBeUndefined();
+    expect(manual.shown).toEqual([{ content: "检查更新失败，请稍后重试", title: undefined, buttons: undefined }]);
+    const regular = dialogs(1);
+    expect(await check(regular.showDialog, true)).toBeUndefined();
+    expect(regular.shown).toEqual([]);
+    expect(preferences.get("lastRegularCheckVersionTime")).toBeNull();
+    // The next automatic check is still the day's first.
+    reply = json(release);
+    await check(regular.showDialog, true);
+    expect(query()).toMatchObject({ regular: "true", dayFirst: "true" });
+    await settle();
+    expect(opened).toEqual([]);
   });
 
   it("no connection is a failed check", async () => {

@@ -13,7 +13,7 @@ export interface ReleaseInfo {
   description: string[];
 }
 
-/** A release, or undefined when the check failed (the user has been told). */
+/** A release, or undefined when the check failed (a manual check has told the user). */
 export type VersionCheckResult = ReleaseInfo | undefined;
 
 export type CheckVersion = (showDialog: ShowDialog, regular?: boolean) => Promise<VersionCheckResult>;
@@ -49,7 +49,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The release a reply describes, or undefined when it lacks a field or has one of the wrong kind. */
+/**
+ * The release a reply describes, or undefined when it lacks a field, has one of the wrong kind,
+ * or names a download page that is not a web address (only http and https are opened).
+ */
 export function readRelease(body: unknown, base: string): ReleaseInfo | undefined {
   if (!isObject(body)) return undefined;
   const { versionName, versionCode, description, url } = body;
@@ -59,7 +62,9 @@ export function readRelease(body: unknown, base: string): ReleaseInfo | undefine
   let downloadUrl: string;
   try {
     // A page address relative to the backend is opened on the backend.
-    downloadUrl = new URL(url, base + "/").href;
+    const page = new URL(url, base + "/");
+    if (page.protocol !== "http:" && page.protocol !== "https:") return undefined;
+    downloadUrl = page.href;
   } catch {
     return undefined;
   }
@@ -71,7 +76,6 @@ export function createVersionCheck(deps: VersionCheckDeps): CheckVersion {
     const stored = Number(deps.preferences.get(PreferenceKeys.lastRegularCheckVersionTime) ?? 0);
     const now = deps.now();
     const dayFirst = regular && !sameLocalDay(now, Number.isFinite(stored) ? stored : 0);
-    if (dayFirst) deps.preferences.set(PreferenceKeys.lastRegularCheckVersionTime, String(now));
 
     const query = new URLSearchParams({ regular: String(regular), dayFirst: String(dayFirst), version: deps.versionName });
     const controller = new AbortController();
@@ -87,9 +91,11 @@ export function createVersionCheck(deps: VersionCheckDeps): CheckVersion {
     }
     const release = status >= 200 && status < 300 ? readRelease(body, deps.apiBase) : undefined;
     if (!release) {
-      void showDialog(CheckFailedText);
+      // The automatic check stays quiet; the day's first check is then asked for again.
+      if (!regular) void showDialog(CheckFailedText);
       return undefined;
     }
+    if (dayFirst) deps.preferences.set(PreferenceKeys.lastRegularCheckVersionTime, String(now));
 
     if (release.versionCode > deps.versionCode) {
       void showDialog(updateMessage(release), UpdateTitle, [{ text: "取消" }, { text: "立即更新", theme: "primary" }]).then((pressed) => {
