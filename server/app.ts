@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import rateLimit from "@fastify/rate-limit";
 import { createContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
+import { databaseRateLimitStore } from "./db/rateLimitStore.js";
 import { systemClock, type Clock } from "./lib/clock.js";
 import { ApiError } from "./lib/errors.js";
 import { defaultPrices, type StarStonePrices } from "./lib/prices.js";
@@ -116,7 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ ok: false, message });
   });
 
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so the limits hold across every instance on it.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
 
   app.get("/version", async () => ({
     ok: true,

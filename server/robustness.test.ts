@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { openDatabase } from "./db/database.js";
-import { apiClient, createTestDatabase, PASSWORD, signUp, startTestServer, type TestServer } from "./testSupport.js";
+import { apiClient, createTestDatabase, PASSWORD, signUp, startServerProcess, startTestServer, type TestServer } from "./testSupport.js";
 
 describe("bad input", () => {
   let server: TestServer;
@@ -99,40 +99,15 @@ describe("bad input", () => {
   });
 });
 
-/** Starts the real server entry in a child process; answers its address once it listens. */
-function startChild(databaseEnv: Record<string, string>): Promise<{ child: ChildProcess; url: string; log: string[] }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "main.ts")], {
-    env: { ...process.env, ...databaseEnv, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const log: string[] = [];
-  return new Promise((resolve, reject) => {
-    let buffered = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split("\n");
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        log.push(line);
-        const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-        if (match) resolve({ child, url: match[1], log });
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
 describe("durability", () => {
   it("keeps every acknowledged write when the process is killed in the middle of a batch", async () => {
     const database = await createTestDatabase();
     try {
-      const { child, url, log } = await startChild(database.env);
+      const instance = await startServerProcess(database.env);
+      const { child, url } = instance;
       const api = apiClient(url);
       await api.post("/api/auth/send-register-code", { email: "kill@example.com" });
-      // Without SMTP the code is written to the server log.
-      const codeIn = () => /verification code for kill@example\.com: (\d{6})/.exec(log.join("\n"))?.[1];
-      while (!codeIn()) await new Promise((r) => child.stdout!.once("data", r));
-      const code = codeIn();
+      const code = await instance.codeFor("kill@example.com");
       expect(code).toMatch(/^\d{6}$/);
       await api.post("/api/auth/register", { nickname: "Killer", email: "kill@example.com", code, password: PASSWORD, confirmPassword: PASSWORD });
       const token = (await api.post("/api/auth/login", { email: "kill@example.com", password: PASSWORD })).body.token as string;

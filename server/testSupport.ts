@@ -1,6 +1,7 @@
 // Test helpers: the real app on loopback with a temporary database, and a small API client.
 // With TEST_DATABASE_URL (a PostgreSQL server) each test database is a fresh schema there;
 // without it, a SQLite file in a temporary folder.
+import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -183,4 +184,62 @@ export async function grantStones(server: TestServer, adminToken: string, uid: n
   const list = await server.api.get("/api/notification", userToken);
   const unread = list.body.notifications.filter((n: { readAt?: string }) => !n.readAt).map((n: { _id: string }) => n._id);
   await server.api.post("/api/notification/read", { ids: unread }, userToken);
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  api: ApiClient;
+  /** The log lines written so far. */
+  log: string[];
+  /** The last code the process wrote to its log for the address (no SMTP), once it is there. */
+  codeFor(email: string): Promise<string>;
+  /** Stops the process (SIGKILL when `hard`) and waits until it has gone. */
+  stop(hard?: boolean): Promise<void>;
+}
+
+/** Starts the real server entry (`main.ts`) in a child process; answers once it listens. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "main.ts")], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const log: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const codeIn = (email: string) => {
+    const pattern = `verification code for ${email}: `;
+    const line = log.findLast((l) => l.includes(pattern));
+    return line ? /(\d{6})/.exec(line.slice(line.indexOf(pattern) + pattern.length))?.[1] : undefined;
+  };
+  return new Promise((resolve, reject) => {
+    let buffered = "";
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => void (errors += chunk.toString()));
+    child.stdout!.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split("\n");
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        log.push(line);
+        const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+        if (match) {
+          resolve({
+            child,
+            url: match[1],
+            api: apiClient(match[1]),
+            log,
+            async codeFor(email) {
+              while (!codeIn(email)) await new Promise((r) => child.stdout!.once("data", r));
+              return codeIn(email)!;
+            },
+            async stop(hard = false) {
+              if (child.exitCode === null && child.signalCode === null) child.kill(hard ? "SIGKILL" : "SIGTERM");
+              await exited;
+            },
+          });
+        }
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${errors.slice(-2000)}`)));
+  });
 }

@@ -176,6 +176,15 @@ export const sqliteMigrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Request counts of the rate limits, shared by every instance.
+  `
+  CREATE TABLE rate_limit_hits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_limit_hits_start ON rate_limit_hits(window_start);
+  `,
 ];
 
 // Differences from the SQLite schema: 64-bit integers for times and counts, BYTEA for pictures,
@@ -363,5 +372,13 @@ export const postgresMigrations: readonly string[] = [
     value TEXT NOT NULL,
     updated_at BIGINT NOT NULL
   );
+  `,
+  `
+  CREATE TABLE rate_limit_hits (
+    key TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limit_hits_start ON rate_limit_hits(window_start);
   `,
 ];

@@ -172,6 +172,12 @@ export interface PriceOverridesTable {
   updated_at: number;
 }
 
+export interface RateLimitHitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface Tables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -194,4 +200,5 @@ export interface Tables {
   share_comments: ShareCommentsTable;
   share_reports: ShareReportsTable;
   price_overrides: PriceOverridesTable;
+  rate_limit_hits: RateLimitHitsTable;
 }
