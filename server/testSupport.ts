@@ -78,8 +78,8 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
-async function onAdminConnection(work: (client: pg.Client) => Promise<void>): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+async function onAdminConnection(serverUrl: string, work: (client: pg.Client) => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
   try {
     await work(client);
@@ -88,10 +88,13 @@ async function onAdminConnection(work: (client: pg.Client) => Promise<void>): Pr
   }
 }
 
-/** A fresh, empty database: a temp folder, and a schema of its own on the test PostgreSQL server. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * A fresh, empty database: a temp folder (SQLite), or a schema of its own on the PostgreSQL
+ * server at `serverUrl` (by default the test server, when there is one).
+ */
+export async function createTestDatabase(serverUrl: string | undefined = TEST_DATABASE_URL): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-server-"));
-  if (!TEST_DATABASE_URL) {
+  if (!serverUrl) {
     return {
       options: { dataDir },
       env: { DATA_DIR: dataDir, DATABASE_URL: "" },
@@ -101,15 +104,15 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     };
   }
   const schema = `test_${crypto.randomBytes(6).toString("hex")}`;
-  await onAdminConnection(async (client) => void (await client.query(`CREATE SCHEMA ${schema}`)));
-  const url = new URL(TEST_DATABASE_URL);
+  await onAdminConnection(serverUrl, async (client) => void (await client.query(`CREATE SCHEMA ${schema}`)));
+  const url = new URL(serverUrl);
   url.searchParams.set("options", `-c search_path=${schema}`);
   const databaseUrl = url.toString();
   return {
     options: { dataDir, databaseUrl },
     env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
     async dispose() {
-      await onAdminConnection(async (client) => void (await client.query(`DROP SCHEMA ${schema} CASCADE`)));
+      await onAdminConnection(serverUrl, async (client) => void (await client.query(`DROP SCHEMA ${schema} CASCADE`)));
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
