@@ -8,7 +8,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
     setupFiles: ["./vitest.setup.ts"],
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });

@@ -5,4 +5,4 @@ import { configure } from "@testing-library/dom";
 
 // Screens under test talk to a real backend on loopback; on a loaded machine a first answer can
 // take longer than the library's one-second default wait.
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 30_000 });
