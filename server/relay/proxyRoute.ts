@@ -4,6 +4,7 @@ import { Agent } from "undici";
 import { userOf, type AppContext } from "../context.js";
 import { classifyAddress, isIpLiteral } from "./addressPolicy.js";
 import { BlockedAddressError, guardedConnector, systemLookup, type HostLookup } from "./guardedConnector.js";
+import { registerModelsRoute } from "./modelsRoute.js";
 
 export interface RelayOptions {
   ctx: AppContext;
@@ -147,4 +148,6 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     });
     return reply.send(upstream.body.pipe(limited));
   });
+
+  registerModelsRoute(app, { ctx, agent, allowLocal: options.allowLocal, target: relayTarget, refuse });
 }

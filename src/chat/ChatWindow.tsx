@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type Ref } from "react";
+import { useCallback, useEffect, useMemo, type Ref } from "react";
 import { ArrowLeftOutlined } from "@ant-design/icons";
 import { Avatars } from "../engine/catalogue";
 import type { ChatMessage, Session } from "../store/records";
@@ -8,7 +8,9 @@ import type { ChatUser } from "./history";
 import type { MemberLookup } from "./memberLookup";
 import { MessageList, type MessageListHandle } from "./MessageList";
 import { personaPicture, sessionPicture } from "./pictures";
-import type { MessageActions } from "./MessageView";
+import type { MessageActions, TurnTools } from "./MessageView";
+import { alternativesOf, lastPersonaTurn } from "./turnAnswers";
+import { ClearNotice } from "./turns";
 import { SpeakerChooser } from "./SpeakerChooser";
 
 export interface ChatWindowProps {
@@ -30,7 +32,18 @@ export interface ChatWindowProps {
     onBack(): void;
     onUpdateMessage(): void;
     onSpeakerChange(id: string): void;
+    onStop(): void;
   };
+}
+
+/** The answer bar of the last persona turn; none while a reply or the director is under way. */
+export function turnToolsFor(messages: readonly ChatMessage[], isGroup: boolean, busy: boolean): TurnTools | undefined {
+  if (busy) return undefined;
+  const turn = lastPersonaTurn(messages, isGroup, (m) => m.content === ClearNotice);
+  if (!turn) return undefined;
+  const { answers, chosen } = alternativesOf(turn);
+  const last = turn[turn.length - 1];
+  return { messageId: last.id, index: chosen, count: answers.length, cut: Boolean(last.cut) };
 }
 
 export function ChatWindow(props: ChatWindowProps) {
@@ -53,9 +66,27 @@ export function ChatWindow(props: ChatWindowProps) {
       onDeleteMessage: actions.onDeleteMessage,
       onBacktrace: actions.onBacktrace,
       onEditMessage: actions.onEditMessage,
+      onBranch: actions.onBranch,
+      onRegenerate: actions.onRegenerate,
+      onAlternative: actions.onAlternative,
     }),
-    [actions.onSelectMessage, actions.onDeleteMessage, actions.onBacktrace, actions.onEditMessage],
+    [actions.onSelectMessage, actions.onDeleteMessage, actions.onBacktrace, actions.onEditMessage, actions.onBranch, actions.onRegenerate, actions.onAlternative],
   );
+  const busy = isInputing || props.isSystemHandling;
+  const tools = useMemo(() => turnToolsFor(messages, isGroup, busy), [messages, isGroup, busy]);
+
+  // Escape stops a reply from anywhere in the window, unless a dialog or an edit takes it.
+  const { onStop } = actions;
+  useEffect(() => {
+    if (!busy || !session) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      if (document.querySelector(".ant-modal-wrap, .ant-modal-root .ant-modal")) return;
+      onStop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [busy, session, onStop]);
 
   return (
     <section className={`chat-pane${active ? " in-front" : ""}`} aria-label="对话">
@@ -80,6 +111,7 @@ export function ChatWindow(props: ChatWindowProps) {
             allLoaded={props.allLoaded}
             onUpdateMessage={actions.onUpdateMessage}
             handle={props.listHandle}
+            turnTools={tools}
           />
           {isGroup ? (
             <SpeakerChooser
@@ -91,7 +123,14 @@ export function ChatWindow(props: ChatWindowProps) {
               onSpeakerChange={actions.onSpeakerChange}
             />
           ) : null}
-          <Composer key={`composer-${session.id}`} isGroup={isGroup} onMessageSend={actions.onMessageSend} onAutoMessage={actions.onAutoMessage} />
+          <Composer
+            key={`composer-${session.id}`}
+            isGroup={isGroup}
+            busy={busy}
+            onStop={onStop}
+            onMessageSend={actions.onMessageSend}
+            onAutoMessage={actions.onAutoMessage}
+          />
         </>
       ) : (
         <div className="chat-empty">选择一个会话开始聊天</div>

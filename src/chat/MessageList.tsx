@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type Ref, type RefObje
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { ChatMessage } from "../store/records";
 import { keyboardScrollShift } from "./gestures";
-import { MessageView, type MessageActions } from "./MessageView";
+import { MessageView, type MessageActions, type TurnTools } from "./MessageView";
 
 export const TopLoadDistance = 128;
 export const BottomSlack = 10;
@@ -25,6 +25,7 @@ export interface MessageListProps {
   allLoaded: boolean;
   onUpdateMessage(): void;
   handle: Ref<MessageListHandle>;
+  turnTools?: TurnTools;
 }
 
 function setHandle(ref: Ref<MessageListHandle>, value: MessageListHandle | null) {
@@ -32,7 +33,7 @@ function setHandle(ref: Ref<MessageListHandle>, value: MessageListHandle | null)
   else if (ref) (ref as RefObject<MessageListHandle | null>).current = value;
 }
 
-export function MessageList({ messages, describe, actions, contextMenuSelects, loadingOlder, allLoaded, onUpdateMessage, handle }: MessageListProps) {
+export function MessageList({ messages, describe, actions, contextMenuSelects, loadingOlder, allLoaded, onUpdateMessage, handle, turnTools }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -116,7 +117,14 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
             const { avatar, sender } = describe(message);
             return (
               <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
-                <MessageView message={message} avatar={avatar} sender={sender} actions={actions} contextMenuSelects={contextMenuSelects} />
+                <MessageView
+                  message={message}
+                  avatar={avatar}
+                  sender={sender}
+                  actions={actions}
+                  contextMenuSelects={contextMenuSelects}
+                  turnTools={turnTools?.messageId === message.id ? turnTools : undefined}
+                />
               </div>
             );
           })}

@@ -1,7 +1,7 @@
 import { memo, useRef, useState, type KeyboardEvent, type TouchEvent } from "react";
 import { Button, Input, Tooltip } from "antd";
 import type { ChatMessage } from "../store/records";
-import { messageSwipeDistance, messageSwipeOffset, swipeSelects, tapStart, type LastTap, type Point } from "./gestures";
+import { answerSwipeStep, messageSwipeDistance, messageSwipeOffset, swipeSelects, tapStart, type LastTap, type Point } from "./gestures";
 import { isSystemMessage } from "./history";
 import { MessageText } from "./MessageText";
 import { timeAgo } from "./relativeTime";
@@ -11,6 +11,20 @@ export interface MessageActions {
   onDeleteMessage(): void;
   onBacktrace(id: string): void;
   onEditMessage(id: string, text: string): void;
+  onBranch(id: string): void;
+  onRegenerate(): void;
+  onAlternative(step: number): void;
+}
+
+/** The answer bar under the last persona turn. */
+export interface TurnTools {
+  /** The turn's last message, under which the bar stands. */
+  messageId: string;
+  /** Position of the shown answer and how many there are. */
+  index: number;
+  count: number;
+  /** The shown answer was cut off: "重试" in place of "重新生成". */
+  cut: boolean;
 }
 
 export interface MessageViewProps {
@@ -21,6 +35,50 @@ export interface MessageViewProps {
   actions: MessageActions;
   /** In the phone shell a long press (right click) does nothing here. */
   contextMenuSelects: boolean;
+  /** Only on the last message of the last persona turn, while nothing is under way. */
+  turnTools?: TurnTools;
+}
+
+function AnswerBar({ tools, actions }: { tools: TurnTools; actions: MessageActions }) {
+  const start = useRef<Point | undefined>(undefined);
+  return (
+    <div
+      className="answer-bar"
+      role="group"
+      aria-label="回答"
+      onTouchStart={(e) => {
+        e.stopPropagation();
+        start.current = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+      }}
+      onTouchEnd={(e) => {
+        e.stopPropagation();
+        const from = start.current;
+        start.current = undefined;
+        const touch = e.changedTouches[0];
+        if (!from || !touch) return;
+        const step = answerSwipeStep(from, { x: touch.clientX, y: touch.clientY });
+        if (step !== 0) actions.onAlternative(step);
+      }}
+      onDoubleClick={(e) => e.stopPropagation()}
+    >
+      {tools.count > 1 ? (
+        <>
+          <button type="button" className="answer-step" aria-label="上一个回答" disabled={tools.index === 0} onClick={() => actions.onAlternative(-1)}>
+            ‹
+          </button>
+          <span className="answer-count" data-testid="answer-count">
+            {tools.index + 1}/{tools.count}
+          </span>
+          <button type="button" className="answer-step" aria-label="下一个回答" disabled={tools.index >= tools.count - 1} onClick={() => actions.onAlternative(1)}>
+            ›
+          </button>
+        </>
+      ) : null}
+      <Button autoInsertSpace={false} size="small" type="text" onClick={() => actions.onRegenerate()}>
+        {tools.cut ? "重试" : "重新生成"}
+      </Button>
+    </div>
+  );
 }
 
 const SynthesizedClickMs = 1000;
@@ -111,7 +169,7 @@ function EditBox({ initial, onSave, onCancel }: { initial: string; onSave(text: 
 }
 
 /** One message: a bubble, or a centred notice for the director's scenes. */
-export const MessageView = memo(function MessageView({ message, avatar, sender, actions, contextMenuSelects }: MessageViewProps) {
+export const MessageView = memo(function MessageView({ message, avatar, sender, actions, contextMenuSelects, turnTools }: MessageViewProps) {
   const [editing, setEditing] = useState(false);
   const gestures = useMessageGestures(message.id, actions, contextMenuSelects, () => setEditing(false));
   const system = isSystemMessage(message);
@@ -150,6 +208,9 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
               <button type="button" className="round-tool" onClick={() => actions.onDeleteMessage()} aria-label="删除消息">
                 ×
               </button>
+              <button type="button" className="round-tool" onClick={() => actions.onBranch(message.id)} aria-label="从这里分支">
+                ⑂
+              </button>
             </div>
           ) : null}
         </div>
@@ -166,7 +227,9 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
           <div className="message-time">
             {timeAgo(message.timestamp)}
             {message.edited ? "（已编辑）" : ""}
+            {message.cut ? <span className="message-cut">（已中断）</span> : null}
           </div>
+          {turnTools ? <AnswerBar tools={turnTools} actions={actions} /> : null}
         </div>
         {selected && !editing ? (
           <div className="message-tools">
@@ -178,6 +241,11 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
             <Tooltip title="编辑消息">
               <button type="button" className="round-tool" onClick={() => setEditing(true)} aria-label="编辑消息">
                 ✎
+              </button>
+            </Tooltip>
+            <Tooltip title="从这里分支">
+              <button type="button" className="round-tool" onClick={() => actions.onBranch(message.id)} aria-label="从这里分支">
+                ⑂
               </button>
             </Tooltip>
           </div>

@@ -2,12 +2,14 @@
 // arrive while another chat or another screen is shown are still stored, counted and routed
 // to the chat they belong to. The screen attaches itself as the view while it is shown.
 import { PreferenceKeys, RunPreferenceKeys } from "../shell/preferences";
-import type { ChatMessage, GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, Session, TokenCost } from "../store/records";
+import type { ChatMessage, GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, ReplyMarks, Session, TokenCost } from "../store/records";
 import type { ChatDeps, ChatView, ShowDialog } from "./chatPorts";
 import { isSystemMessage, type ChatUser } from "./history";
 import { memberLookup, type MemberLookup } from "./memberLookup";
 import { sortSessions } from "./sessionOrder";
+import { placedId } from "./turnAnswers";
 import { createTurns, type Turns } from "./turns";
+import { createBranching } from "./branching";
 
 export const PageSize = 16;
 export const InitialContextSize = 16;
@@ -38,6 +40,27 @@ export interface ChatState {
 
 export type GroupSpeaker = { name: string } | { nextSpeakerId: string };
 
+/** Preferences key: the chats whose reply was streaming, so a reload can mark it as cut. */
+export const ReplyingKey = "chat_replying";
+
+/** A persona request under way. Regenerating keeps its lines on screen only until it ends. */
+export interface PendingReply {
+  sessionId: string;
+  abort: AbortController;
+  /** The user stopped it; its completion ends nothing else. */
+  stopped: boolean;
+  /** The messages its lines became, oldest first. */
+  lines: ChatMessage[];
+  regenerating?: { turn: ChatMessage[] };
+}
+
+/** Extra fields of a message the controller makes: a placed id, reply marks, the time of a copy. */
+export interface MessageExtras extends ReplyMarks {
+  id?: string;
+  timestamp?: number;
+  edited?: boolean;
+}
+
 /** The controller's inner operations, shared with the conversation turns. */
 export interface ChatCore {
   deps: ChatDeps;
@@ -51,11 +74,26 @@ export interface ChatCore {
   /** The latest messages of any chat, oldest first, as the context buffer would hold them. */
   loadContext(session: Session): Promise<ChatMessage[]>;
   /** Both store nothing for a chat that is no longer in the list (deleted meanwhile). */
-  appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage | undefined;
-  appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker): GroupMessage | undefined;
+  appendPrivate(sessionId: string, text: string, isAI: boolean, extras?: MessageExtras): PrivateMessage | undefined;
+  appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker, extras?: MessageExtras): GroupMessage | undefined;
+  /** Makes a message without storing it (a regenerated line until its answer is complete). */
+  makeMessage(sessionId: string, text: string, speaker: string, extras?: MessageExtras): ChatMessage | undefined;
+  /** Shows messages in id order in the open chat, or takes them out of view (not out of the store). */
+  showInView(sessionId: string, messages: readonly ChatMessage[]): void;
+  hideFromView(sessionId: string, ids: readonly string[]): void;
+  /** Replaces a turn: `fresh` stored and shown, `old` deleted; the preview follows. */
+  commitTurn(sessionId: string, old: readonly ChatMessage[], fresh: readonly ChatMessage[]): void;
+  /** Stores reply marks on a message and shows them. */
+  markMessage(sessionId: string, message: ChatMessage, marks: ReplyMarks): void;
+  /** A persona request starts; its lines are collected, and the returned signal stops it. */
+  beginReply(sessionId: string, regenerating?: PendingReply["regenerating"]): PendingReply;
+  /** The request whose completion just arrived, taken out of the pending ones. */
+  takeReply(sessionId: string): PendingReply | undefined;
   /** Replaces a message (by id) in the shown list and the buffer. */
   replaceMessage(message: ChatMessage): void;
   isOpen(sessionId: string): boolean;
+  /** A new signal that stops the director step about to start. */
+  directorSignal(): AbortSignal;
 }
 
 /** The actions the views report, as stable functions that return nothing. */
@@ -70,6 +108,14 @@ export interface ChatActions {
   onBacktrace(id: string): void;
   onEditMessage(id: string, text: string): void;
   onSpeakerChange(id: string): void;
+  /** Stops the reply or the director step under way. */
+  onStop(): void;
+  /** Asks again for the last persona turn, keeping its answers. */
+  onRegenerate(): void;
+  /** Shows another answer of the last persona turn (-1 the previous, +1 the next). */
+  onAlternative(step: number): void;
+  /** A new chat with the same persona or group, holding the history up to this message. */
+  onBranch(id: string): void;
 }
 
 export interface ChatController {
@@ -94,6 +140,10 @@ export interface ChatController {
   onBacktrace(id: string): Promise<void>;
   onEditMessage(id: string, text: string): void;
   onSpeakerChange(id: string): void;
+  onStop(): void;
+  onRegenerate(): Promise<void>;
+  onAlternative(step: number): void;
+  onBranch(id: string): Promise<void>;
   /** Resolves when the last started start-up routine has ended (tests, benchmarks). */
   idle(): Promise<void>;
 }
@@ -101,6 +151,25 @@ export interface ChatController {
 function newestNonSystem(messages: readonly ChatMessage[]): ChatMessage | undefined {
   for (let i = messages.length - 1; i >= 0; i--) if (!isSystemMessage(messages[i])) return messages[i];
   return undefined;
+}
+
+/** Adds messages to an oldest-first list, each in its place by id (usually at the end). */
+function inIdOrder(list: readonly ChatMessage[], added: readonly ChatMessage[]): ChatMessage[] {
+  const out = [...list];
+  for (const m of added) {
+    let at = out.length;
+    while (at > 0 && out[at - 1].id > m.id) at--;
+    out.splice(at, 0, m);
+  }
+  return out;
+}
+
+function definedMarks(marks: ReplyMarks & { edited?: boolean }): ReplyMarks & { edited?: boolean } {
+  const out: ReplyMarks & { edited?: boolean } = {};
+  if (marks.cut) out.cut = true;
+  if (marks.edited) out.edited = true;
+  if (marks.alternatives) out.alternatives = marks.alternatives;
+  return out;
 }
 
 /** Merges two oldest-first lists by id (ids sort in creation order); the first list wins. */
@@ -144,6 +213,7 @@ export function createChatController(deps: ChatDeps): ChatController {
   // Bumped whenever the open chat changes; a load started under another value is stale.
   let openSeq = 0;
   let startup: Promise<void> = Promise.resolve();
+  let cutMarksChecked = false;
   let showing = 0;
   // The latest stored totals heard on the token channel; they only grow.
   let heardTotals: TokenCost | undefined;
@@ -194,33 +264,56 @@ export function createChatController(deps: ChatDeps): ChatController {
 
   function addToOpenChat(sessionId: string, message: ChatMessage) {
     if (!isOpen(sessionId)) return;
-    if (bufferFor === sessionId) {
-      buffer = [...buffer, message];
-      if (buffer.length > state.contextSize) buffer = buffer.slice(buffer.length - state.contextSize);
-    }
+    if (bufferFor === sessionId) buffer = trimmed([...buffer, message]);
     set({ messages: [...state.messages, message] });
+  }
+
+  const trimmed = (list: ChatMessage[]) => (list.length > state.contextSize ? list.slice(list.length - state.contextSize) : list);
+
+  // Both change only what is shown; the context buffer keeps what the store holds.
+  function showInView(sessionId: string, messages: readonly ChatMessage[]) {
+    if (!isOpen(sessionId) || messages.length === 0) return;
+    const shown = new Set(state.messages.map((m) => m.id));
+    set({ messages: inIdOrder(state.messages, messages.filter((m) => !shown.has(m.id))) });
+  }
+
+  function hideFromView(sessionId: string, ids: readonly string[]) {
+    if (!isOpen(sessionId)) return;
+    const gone = new Set(ids);
+    set({ messages: state.messages.filter((m) => !gone.has(m.id)) });
   }
 
   const listed = (sessionId: string) => state.sessions.some((s) => s.id === sessionId);
 
-  function appendPrivate(sessionId: string, text: string, isAI: boolean): PrivateMessage | undefined {
+  function privateMessage(sessionId: string, text: string, isAI: boolean, extras: MessageExtras = {}): PrivateMessage {
+    const { id, timestamp, ...marks } = extras;
+    return { id: id ?? `${sessionId}-${deps.newId()}`, name: sessionId, isAI, content: text, timestamp: timestamp ?? now(), ...definedMarks(marks) };
+  }
+
+  function groupMessage(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker, extras: MessageExtras = {}): GroupMessage {
+    const { id, timestamp, ...marks } = extras;
+    const message: GroupMessage = { id: id ?? `${groupId}-${deps.newId()}`, groupId, content: text, isAI, timestamp: timestamp ?? now(), ...definedMarks(marks) };
+    if ("nextSpeakerId" in speaker) message.nextSpeakerId = speaker.nextSpeakerId;
+    else message.name = speaker.name === "User" ? (state.user?.name ?? "User") : speaker.name;
+    return message;
+  }
+
+  function appendPrivate(sessionId: string, text: string, isAI: boolean, extras?: MessageExtras): PrivateMessage | undefined {
     if (!listed(sessionId)) return undefined;
-    const message: PrivateMessage = { id: `${sessionId}-${deps.newId()}`, name: sessionId, isAI, content: text, timestamp: now() };
+    const message = privateMessage(sessionId, text, isAI, extras);
     quiet(store.addPrivateMessage(message));
     updateEntry(sessionId, { lastMessage: text, timestamp: message.timestamp }, true);
     addToOpenChat(sessionId, message);
     return message;
   }
 
-  function appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker): GroupMessage | undefined {
+  function appendGroup(groupId: string, text: string, isAI: boolean | "system", speaker: GroupSpeaker, extras?: MessageExtras): GroupMessage | undefined {
     const user = state.user;
     if (!user || !listed(groupId)) return undefined;
     if (isAI === "system" ? !("nextSpeakerId" in speaker) : !("name" in speaker)) {
       throw new Error("a system message needs nextSpeakerId, any other message a name");
     }
-    const message: GroupMessage = { id: `${groupId}-${deps.newId()}`, groupId, content: text, isAI, timestamp: now() };
-    if ("nextSpeakerId" in speaker) message.nextSpeakerId = speaker.nextSpeakerId;
-    else message.name = speaker.name === "User" ? user.name : speaker.name;
+    const message = groupMessage(groupId, text, isAI, speaker, extras);
     quiet(store.addGroupMessage(message));
     if (text !== "") updateEntry(groupId, { lastMessage: text, timestamp: message.timestamp }, true);
     addToOpenChat(groupId, message);
@@ -231,6 +324,99 @@ export function createChatController(deps: ChatDeps): ChatController {
     const swap = (list: readonly ChatMessage[]) => list.map((m) => (m.id === message.id ? message : m));
     buffer = swap(buffer);
     set({ messages: swap(state.messages) });
+  }
+
+  function makeMessage(sessionId: string, text: string, speaker: string, extras?: MessageExtras): ChatMessage | undefined {
+    const entry = state.sessions.find((s) => s.id === sessionId);
+    if (!entry) return undefined;
+    return entry.isGroup ? groupMessage(sessionId, text, true, { name: speaker }, extras) : privateMessage(sessionId, text, true, extras);
+  }
+
+  function commitTurn(sessionId: string, old: readonly ChatMessage[], fresh: readonly ChatMessage[]) {
+    const entry = state.sessions.find((s) => s.id === sessionId);
+    if (!entry) return;
+    for (const m of fresh) quiet(entry.isGroup ? store.addGroupMessage(m as GroupMessage) : store.addPrivateMessage(m as PrivateMessage));
+    const oldIds = old.map((m) => m.id);
+    if (oldIds.length > 0) quiet(entry.isGroup ? store.deleteGroupMessageMany(oldIds) : store.deletePrivateMessageMany(oldIds));
+    if (isOpen(sessionId)) {
+      const gone = new Set([...oldIds, ...fresh.map((m) => m.id)]);
+      const userName = state.user?.name ?? "User";
+      const shown = entry.isGroup ? fresh : (fresh as PrivateMessage[]).map((m) => ({ ...m, name: m.isAI ? sessionId : userName }));
+      if (bufferFor === sessionId) buffer = trimmed(inIdOrder(buffer.filter((m) => !gone.has(m.id)), shown));
+      set({ messages: inIdOrder(state.messages.filter((m) => !gone.has(m.id)), shown) });
+      const newest = newestNonSystem(state.messages);
+      if (newest && fresh.some((m) => m.id === newest.id)) updateEntry(sessionId, { lastMessage: newest.content }, false);
+    }
+  }
+
+  function markMessage(sessionId: string, message: ChatMessage, marks: ReplyMarks) {
+    const entry = state.sessions.find((s) => s.id === sessionId);
+    if (!entry) return;
+    quiet(entry.isGroup ? store.markGroupMessage(message.id, marks) : store.markPrivateMessage(message.id, marks));
+    const current = state.messages.find((m) => m.id === message.id) ?? buffer.find((m) => m.id === message.id);
+    if (current && isOpen(sessionId)) replaceMessage({ ...current, ...marks });
+  }
+
+  // --- replies under way ----------------------------------------------------------------------
+
+  const pending: PendingReply[] = [];
+  let directorStop: AbortController | undefined;
+
+  function rememberReplying() {
+    const ids = [...new Set(pending.filter((r) => !r.regenerating).map((r) => r.sessionId))];
+    if (ids.length > 0) deps.preferences.set(ReplyingKey, JSON.stringify(ids));
+    else deps.preferences.remove(ReplyingKey);
+  }
+
+  function beginReply(sessionId: string, regenerating?: PendingReply["regenerating"]): PendingReply {
+    const reply: PendingReply = { sessionId, abort: new AbortController(), stopped: false, lines: [], regenerating };
+    pending.push(reply);
+    rememberReplying();
+    return reply;
+  }
+
+  function takeReply(sessionId: string): PendingReply | undefined {
+    const at = pending.findIndex((r) => r.sessionId === sessionId);
+    if (at < 0) return undefined;
+    const [reply] = pending.splice(at, 1);
+    rememberReplying();
+    return reply;
+  }
+
+  const replyFor = (sessionId: string) => pending.find((r) => r.sessionId === sessionId);
+
+  function stop() {
+    for (const reply of pending) {
+      if (reply.stopped) continue;
+      reply.stopped = true;
+      reply.abort.abort();
+    }
+    directorStop?.abort();
+    set({ typing: false });
+  }
+
+  /** Replies that were streaming when the page went away: their last line is marked as cut. */
+  async function markCutAfterReload(sessions: readonly Session[]) {
+    let ids: unknown;
+    try {
+      ids = JSON.parse(deps.preferences.get(ReplyingKey) ?? "[]");
+    } catch {
+      ids = [];
+    }
+    deps.preferences.remove(ReplyingKey);
+    if (!Array.isArray(ids)) return;
+    for (const id of ids) {
+      const entry = sessions.find((s) => s.id === id);
+      if (!entry) continue;
+      try {
+        const [newest] = await loadMessages(entry, 0, 1);
+        if (newest && newest.isAI === true && !newest.cut) {
+          await (entry.isGroup ? store.markGroupMessage(newest.id, { cut: true }) : store.markPrivateMessage(newest.id, { cut: true }));
+        }
+      } catch {
+        // Unreadable now: the reply simply shows without its mark.
+      }
+    }
   }
 
   async function readyBuffer(sessionId: string): Promise<readonly ChatMessage[] | undefined> {
@@ -249,10 +435,22 @@ export function createChatController(deps: ChatDeps): ChatController {
     loadContext,
     appendPrivate,
     appendGroup,
+    makeMessage,
+    showInView,
+    hideFromView,
+    commitTurn,
+    markMessage,
+    beginReply,
+    takeReply,
     replaceMessage,
     isOpen,
+    directorSignal: () => {
+      directorStop = new AbortController();
+      return directorStop.signal;
+    },
   };
   const turns: Turns = createTurns(core);
+  const branching = createBranching(core, loadMessages, (id) => (view ? view.setQueryId(id) : void openSession(id)));
 
   // --- bridge events -----------------------------------------------------------------------
 
@@ -260,13 +458,22 @@ export function createChatController(deps: ChatDeps): ChatController {
     const entry = state.sessions.find((s) => s.id === sessionId);
     if (!entry) return;
     const atBottom = isOpen(sessionId) && isBottom();
-    if (entry.isGroup) {
-      if (!appendGroup(sessionId, line, true, { name: personaId })) return;
-      deps.counters.countGroupChat();
+    const reply = replyFor(sessionId);
+    const turn = reply?.regenerating?.turn;
+    let message: ChatMessage | undefined;
+    // After a stop only the line that was still being written arrives.
+    const extras: MessageExtras = reply?.stopped ? { cut: true } : {};
+    if (reply && turn) {
+      // A new answer stays on screen only until it is complete; then it is stored in the turn's place.
+      message = makeMessage(sessionId, line, personaId, { ...extras, id: placedId(turn[0].id, deps.newId()) });
+      if (message) showInView(sessionId, [message]);
     } else {
-      if (!appendPrivate(sessionId, line, true)) return;
-      deps.counters.countPrivateChat();
+      message = entry.isGroup ? appendGroup(sessionId, line, true, { name: personaId }, extras) : appendPrivate(sessionId, line, true, extras);
     }
+    if (!message) return;
+    reply?.lines.push(message);
+    if (entry.isGroup) deps.counters.countGroupChat();
+    else deps.counters.countPrivateChat();
     scrollSoon(atBottom);
   }
 
@@ -359,6 +566,11 @@ export function createChatController(deps: ChatDeps): ChatController {
           sessions.push(s);
           known.add(s.id);
         }
+      }
+      if (!cutMarksChecked) {
+        cutMarksChecked = true;
+        await markCutAfterReload(sessions);
+        if (showingId !== showing) return;
       }
       set({ sessions: sortSessions(sessions) });
       const id = queryId();
@@ -605,6 +817,10 @@ export function createChatController(deps: ChatDeps): ChatController {
     onBacktrace: rewind,
     onEditMessage: editMessage,
     onSpeakerChange: (id) => set({ nextSpeaker: id }),
+    onStop: stop,
+    onRegenerate: () => turns.regenerate(),
+    onAlternative: (step) => turns.showAlternative(step),
+    onBranch: (id) => branching.branchFrom(id),
     idle: () => startup.then(() => bufferLoad).then(() => deps.channels.whenCounted()),
   };
   const actions: ChatActions = {
@@ -621,6 +837,10 @@ export function createChatController(deps: ChatDeps): ChatController {
     onBacktrace: (id) => void controller.onBacktrace(id),
     onEditMessage: (id, text) => controller.onEditMessage(id, text),
     onSpeakerChange: (id) => controller.onSpeakerChange(id),
+    onStop: () => controller.onStop(),
+    onRegenerate: () => void controller.onRegenerate(),
+    onAlternative: (step) => controller.onAlternative(step),
+    onBranch: (id) => void controller.onBranch(id),
   };
   return controller;
 }

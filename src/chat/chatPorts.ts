@@ -8,6 +8,7 @@ import type {
   GroupMessage,
   PersonaDefinition,
   PrivateMessage,
+  ReplyMarks,
   Session,
   UserConfig,
   VoiceClipMode,
@@ -38,7 +39,10 @@ export interface ChatStore {
   deleteSession(id: string): Promise<void>;
   getGroupList(): Promise<GroupDefinition[]>;
 
-  addPrivateMessage(message: Pick<PrivateMessage, "id" | "name" | "content" | "isAI" | "timestamp">): Promise<void>;
+  addPrivateMessage(
+    message: Pick<PrivateMessage, "id" | "name" | "content" | "isAI" | "timestamp"> & Partial<Pick<PrivateMessage, "edited" | "cut" | "alternatives">>,
+  ): Promise<void>;
+  markPrivateMessage(id: string, marks: ReplyMarks): Promise<void>;
   getRecentPrivateMessages(personaId: string, skip: number, limit: number, beforeId?: string): Promise<PrivateMessage[]>;
   editPrivateMessage(id: string, content: string): Promise<void>;
   deletePrivateMessageMany(ids: readonly string[]): Promise<void>;
@@ -47,6 +51,7 @@ export interface ChatStore {
   addGroupMessage(message: GroupMessage): Promise<void>;
   getRecentGroupMessages(groupId: string, skip: number, limit: number, beforeId?: string): Promise<GroupMessage[]>;
   editGroupMessage(id: string, change: GroupMessageChange): Promise<void>;
+  markGroupMessage(id: string, marks: ReplyMarks): Promise<void>;
   deleteGroupMessageMany(ids: readonly string[]): Promise<void>;
   clearGroupMessages(groupId: string): Promise<void>;
 
@@ -70,7 +75,8 @@ export interface ChatBridge
     HostBridge,
     "onMessage" | "onComplete" | "removeMessageListener" | "removeCompleteListener" | "groupSystemHandle"
   > {
-  sendMessage(sessionId: string, persona: ResolvedPersona, messages: ConversationMessage[], options: RequestOptions): void;
+  /** Aborting `signal` stops the reply; its completion still follows. */
+  sendMessage(sessionId: string, persona: ResolvedPersona, messages: ConversationMessage[], options: RequestOptions, signal?: AbortSignal): void;
 }
 
 /** Daily reply counters of the task list. */

@@ -26,7 +26,7 @@ const bridge: ChatBridge = {
   removeMessageListener: () => getHostBridge().removeMessageListener(),
   removeCompleteListener: () => getHostBridge().removeCompleteListener(),
   // The bridge's model operations take the persona as resolved through its fine-tuning chain.
-  sendMessage: (id, persona, history, options) => getHostBridge().sendMessage(id, persona, history, options),
+  sendMessage: (id, persona, history, options, signal) => getHostBridge().sendMessage(id, persona, history, options, signal),
   groupSystemHandle: (...args) => getHostBridge().groupSystemHandle(...args),
 };
 

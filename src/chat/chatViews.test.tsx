@@ -29,6 +29,9 @@ function actions(): MessageActions & { calls: string[] } {
     onDeleteMessage: () => void calls.push("delete"),
     onBacktrace: (id) => void calls.push(`rewind ${id}`),
     onEditMessage: (id, text) => void calls.push(`edit ${id} ${text}`),
+    onBranch: (id) => void calls.push(`branch ${id}`),
+    onRegenerate: () => void calls.push("regenerate"),
+    onAlternative: (step) => void calls.push(`alternative ${step}`),
   };
 }
 

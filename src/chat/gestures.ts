@@ -100,3 +100,15 @@ export function swipeSelects(distance: number): boolean {
 export function keyboardScrollShift(previousHeight: number, height: number): number {
   return Math.max(0, previousHeight - height);
 }
+
+// --- answers of the last turn: swipe the answer bar to move between them --------------------
+
+export const AnswerSwipeDistance = 50;
+
+/** +1 (next answer) for a swipe to the left, -1 (previous) to the right, 0 for anything else. */
+export function answerSwipeStep(start: Point, end: Point): number {
+  const dx = messageSwipeDistance(start, end);
+  if (dx <= -AnswerSwipeDistance) return 1;
+  if (dx >= AnswerSwipeDistance) return -1;
+  return 0;
+}

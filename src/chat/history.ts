@@ -1,7 +1,7 @@
 // The conversation handed to the model: history for a persona or for the director, and the
 // client options that go with every request.
 import type { ConversationMessage, RequestOptions } from "../shell/hostBridge";
-import type { ChatMessage, UserConfig } from "../store/records";
+import type { ChatMessage, Session, UserConfig } from "../store/records";
 import type { MemberLookup } from "./memberLookup";
 
 export type ChatUser = Omit<UserConfig, "id">;
@@ -10,6 +10,11 @@ export type ChatUser = Omit<UserConfig, "id">;
 export type HistoryTarget = string;
 
 export const ClearCommand = "/clear";
+
+/** The persona (private chat) or group a chat talks with: the session id, or a branch's own record of it. */
+export function chatPartner(session: Pick<Session, "id" | "chatWith">): string {
+  return session.chatWith ?? session.id;
+}
 
 export function isSystemMessage(m: ChatMessage): boolean {
   return m.isAI === "system";

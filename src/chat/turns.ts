@@ -3,9 +3,10 @@
 // who speaks next. Each step works on the chat the turn belongs to, not on whichever is open.
 import type { DirectorResult } from "../shell/hostBridge";
 import type { ChatMessage, GroupMessage, Session } from "../store/records";
-import type { ChatCore } from "./chatController";
+import type { ChatCore, PendingReply } from "./chatController";
 import type { GroupMessageChange } from "./chatPorts";
-import { apiConfigured, buildClientOptions, buildHistory, ClearCommand, isSystemMessage } from "./history";
+import { apiConfigured, buildClientOptions, buildHistory, chatPartner, ClearCommand, isSystemMessage } from "./history";
+import { alternativesOf, choosing, lastPersonaTurn, placedId, withNewAnswer } from "./turnAnswers";
 
 export const ClearNotice = "【系统消息：记忆删除已执行】";
 const ClearNoticeDelayMs = 500;
@@ -21,7 +22,11 @@ export interface Turns {
   auto(): Promise<void>;
   /** The end of a persona request for this session. */
   complete(sessionId: string): Promise<void>;
+  regenerate(): Promise<void>;
+  showAlternative(step: number): void;
 }
+
+export const NothingToRegenerate = "没有可以重新生成的回复";
 
 type Check = [failed: boolean, text: string, title?: string];
 
@@ -86,14 +91,29 @@ export function createTurns(core: ChatCore): Turns {
     }
   }
 
-  async function sendPersonaTurn(session: Session, speaker: string, extraPrompt: string | undefined, group?: { includeUser: boolean }) {
+  /** Answers whether the request went out. A regeneration asks with the history before its turn. */
+  async function sendPersonaTurn(
+    session: Session,
+    speaker: string,
+    extraPrompt: string | undefined,
+    group?: { includeUser: boolean },
+    regenerating?: PendingReply["regenerating"],
+  ): Promise<boolean> {
     const s = core.state();
     const atBottom = core.isOpen(session.id) && core.isBottom();
     const config = deps.store.getModelConfig(s.personas, core.dialog, speaker, extraPrompt);
-    if (!config) return;
+    if (!config) return false;
     // Typing is set before the context is awaited so that a second send cannot slip in.
     core.set({ typing: true });
-    const context = await contextOf(session);
+    const reply = core.beginReply(session.id, regenerating);
+    const giveUp = () => {
+      core.takeReply(session.id);
+      core.set({ typing: false });
+      return false;
+    };
+    const before = regenerating?.turn[0].id;
+    const whole = await contextOf(session);
+    const context = before === undefined ? whole : whole.filter((m) => m.id < before);
     const options = buildClientOptions(
       core.state().user,
       context,
@@ -103,10 +123,7 @@ export function createTurns(core: ChatCore): Turns {
         speakerName: s.lookup.getMemberName(speaker),
       },
     );
-    if (!options) {
-      core.set({ typing: false });
-      return;
-    }
+    if (!options) return giveUp();
     const history = buildHistory({
       buffer: context,
       contextSize: core.state().contextSize,
@@ -115,13 +132,14 @@ export function createTurns(core: ChatCore): Turns {
       members: session.members,
     });
     try {
-      deps.bridge.sendMessage(session.id, config, history, options);
+      deps.bridge.sendMessage(session.id, config, history, options, reply.abort.signal);
     } catch (failure) {
-      core.set({ typing: false });
+      giveUp();
       void core.dialog(deps.errorText(failure));
-      return;
+      return false;
     }
     core.scrollSoon(atBottom);
+    return true;
   }
 
   function send(text: string): SendStart {
@@ -129,7 +147,7 @@ export function createTurns(core: ChatCore): Turns {
     const session = s.openSession;
     const checks: (() => Check)[] = [
       ...commonChecks(),
-      () => [!session!.isGroup && !s.personas.some((p) => p.id === session!.id), `该模型不存在或已删除: ${session!.id}`],
+      () => [!session!.isGroup && !s.personas.some((p) => p.id === chatPartner(session!)), `该模型不存在或已删除: ${chatPartner(session!)}`],
       () => [session!.isGroup && !s.nextSpeaker, "未选择发言身份"],
       ...busyChecks(),
       () => [session!.isGroup && membersWithoutSummary(session!), "成员信息错误，请重新创建群聊或点击修改后重新确定"],
@@ -168,13 +186,13 @@ export function createTurns(core: ChatCore): Turns {
       core.scrollSoon(atBottom);
       return;
     }
-    await sendPersonaTurn(session, session.id, undefined);
+    await sendPersonaTurn(session, chatPartner(session), undefined);
   }
 
   async function auto() {
     const s = core.state();
     const session = s.openSession;
-    const group = session && s.groups.find((g) => g.id === session.id);
+    const group = session && s.groups.find((g) => g.id === chatPartner(session));
     const checks: (() => Check)[] = [
       ...commonChecks(),
       () => [!session!.isGroup, "私聊不支持自动消息"],
@@ -203,7 +221,7 @@ export function createTurns(core: ChatCore): Turns {
     const s = core.state();
     const session = s.sessions.find((x) => x.id === groupId && x.isGroup);
     if (!session) return;
-    const group = s.groups.find((g) => g.id === groupId);
+    const group = s.groups.find((g) => g.id === chatPartner(session));
     if (!group) {
       void core.dialog("群聊不存在或已删除");
       return;
@@ -234,7 +252,7 @@ export function createTurns(core: ChatCore): Turns {
     });
     let answer: DirectorResult;
     try {
-      answer = (await deps.bridge.groupSystemHandle(history, names, summaries, group.systemPrompt, options)) ?? {};
+      answer = (await deps.bridge.groupSystemHandle(history, names, summaries, group.systemPrompt, options, core.directorSignal())) ?? {};
     } catch {
       answer = {};
     }
@@ -253,8 +271,20 @@ export function createTurns(core: ChatCore): Turns {
   }
 
   async function complete(sessionId: string) {
-    // Typing clears even when the chat is gone, so the composer never stays locked.
-    core.set({ typing: false });
+    const reply = core.takeReply(sessionId);
+    // Typing clears even when the chat is gone, so the composer never stays locked. A stopped
+    // reply cleared it already, and another request may have started since.
+    if (!reply?.stopped) core.set({ typing: false });
+    if (reply?.regenerating) {
+      finishRegeneration(reply, reply.regenerating.turn);
+      return;
+    }
+    if (reply?.stopped) {
+      // Stopping ends the whole cycle: no director step after it.
+      const last = reply.lines[reply.lines.length - 1];
+      if (last && !last.cut) core.markMessage(sessionId, last, { cut: true });
+      return;
+    }
     const entry = core.state().sessions.find((s) => s.id === sessionId);
     if (!entry) return;
     core.set({ processing: true });
@@ -265,5 +295,70 @@ export function createTurns(core: ChatCore): Turns {
     }
   }
 
-  return { send, auto, complete };
+  // --- answers of the last turn ---------------------------------------------------------------
+
+  const isClearNotice = (m: ChatMessage) => m.content === ClearNotice;
+
+  async function regenerate() {
+    const s = core.state();
+    const session = s.openSession;
+    const turn = session && lastPersonaTurn(s.messages, session.isGroup, isClearNotice);
+    const speaker = session?.isGroup ? turn?.[0].name : session && chatPartner(session);
+    const group = session?.isGroup ? s.groups.find((g) => g.id === chatPartner(session)) : undefined;
+    const checks: (() => Check)[] = [
+      ...commonChecks(),
+      ...busyChecks(),
+      () => [!turn || !speaker, NothingToRegenerate],
+      () => [!session!.isGroup && !s.personas.some((p) => p.id === speaker), `该模型不存在或已删除: ${speaker}`],
+      () => [session!.isGroup && !group, "群聊不存在或已删除"],
+      () => [session!.isGroup && membersWithoutSummary(session!), "成员信息变更，请点击修改群聊重新确定后再试"],
+    ];
+    if (!passes(checks) || !session || !turn || !speaker) return;
+    // The old answer leaves the screen while the new one streams; the store keeps it until then.
+    core.hideFromView(session.id, turn.map((m) => m.id));
+    const sent = await sendPersonaTurn(session, speaker, group?.systemPrompt, group && { includeUser: group.includeUser ?? false }, { turn });
+    if (!sent) core.showInView(session.id, turn);
+  }
+
+  function finishRegeneration(reply: PendingReply, turn: ChatMessage[]) {
+    const lines = reply.lines;
+    if (lines.length === 0) {
+      // Nothing came back (a failure, or stopped at once): the turn stays as it was.
+      core.showInView(reply.sessionId, turn);
+      return;
+    }
+    const alternatives = withNewAnswer(turn, { lines: lines.map((m) => m.content), ...(reply.stopped ? { cut: true } : {}) });
+    const fresh = lines.map((m, i) => {
+      const marked: ChatMessage = { ...m };
+      if (i === 0) marked.alternatives = alternatives;
+      if (reply.stopped && i === lines.length - 1) marked.cut = true;
+      return marked;
+    });
+    core.commitTurn(reply.sessionId, turn, fresh);
+  }
+
+  function showAlternative(step: number) {
+    const s = core.state();
+    const session = s.openSession;
+    if (!session || s.typing || s.processing) return;
+    const turn = lastPersonaTurn(s.messages, session.isGroup, isClearNotice);
+    if (!turn) return;
+    const index = alternativesOf(turn).chosen + step;
+    const alternatives = choosing(turn, index);
+    const answer = alternatives.answers[index];
+    if (!answer || step === 0) return;
+    const speaker = turn[0].name ?? chatPartner(session);
+    const fresh = answer.lines.flatMap((line, i) => {
+      const marks = { id: placedId(turn[0].id, deps.newId()), timestamp: turn[0].timestamp } as const;
+      const m = core.makeMessage(session.id, line, speaker, {
+        ...marks,
+        ...(i === 0 ? { alternatives } : {}),
+        ...(answer.cut && i === answer.lines.length - 1 ? { cut: true } : {}),
+      });
+      return m ? [m] : [];
+    });
+    if (fresh.length > 0) core.commitTurn(session.id, turn, fresh);
+  }
+
+  return { send, auto, complete, regenerate, showAlternative };
 }

@@ -43,7 +43,7 @@ export function relayEndpoint(url: string): string {
   return trimmed.endsWith("/proxy") ? trimmed : `${trimmed}/proxy`;
 }
 
-async function pump(body: ReadableStream<Uint8Array>, parser: EventStreamParser, watchdog: IdleWatchdog, signal: AbortSignal) {
+async function pump(body: ReadableStream<Uint8Array>, parser: EventStreamParser, watchdog: IdleWatchdog, signal: AbortSignal, stopped: () => boolean) {
   const reader = body.getReader();
   // Also for fetch implementations that ignore the signal: cancelling ends the pending read.
   const cancel = () => void reader.cancel().catch(() => undefined);
@@ -52,7 +52,8 @@ async function pump(body: ReadableStream<Uint8Array>, parser: EventStreamParser,
     for (;;) {
       const { done, value } = await reader.read();
       if (done) {
-        if (!watchdog.fired) parser.end();
+        // A stopped answer ends where it was cut: a last event line without its line feed is dropped.
+        if (!watchdog.fired && !stopped()) parser.end();
         return;
       }
       watchdog.touch();
@@ -87,10 +88,18 @@ export class CompletionClient {
     this.isTencent = config.baseURL.includes("tencent");
   }
 
-  /** Resolves to the whole answer, or to "" after a failure (reported once to `errorCb`). */
-  async streamRequest(body: CompletionBody, callbacks: StreamCallbacks = {}): Promise<string> {
+  /**
+   * Resolves to the whole answer, or to "" after a failure (reported once to `errorCb`).
+   * Aborting `signal` stops the request: no failure is reported, and it resolves to the answer
+   * received until then.
+   */
+  async streamRequest(body: CompletionBody, callbacks: StreamCallbacks = {}, signal?: AbortSignal): Promise<string> {
     const idleMs = this.env.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     const controller = new AbortController();
+    if (signal?.aborted) return "";
+    const stop = () => controller.abort();
+    signal?.addEventListener("abort", stop, { once: true });
+    const stopped = () => signal?.aborted === true;
     const watchdog = new IdleWatchdog(idleMs, this.env.clock ?? systemClock, () => controller.abort());
     const readLevel = this.env.errorLevel ?? (() => Preferences.get(PreferenceKeys.errorLevel));
     const level = this.env.isPhoneShell ? (readLevel() ?? "basic") : "basic";
@@ -105,12 +114,14 @@ export class CompletionClient {
       }
       if (!response.body) return "";
       const parser = new EventStreamParser(assembler.take);
-      await pump(response.body, parser, watchdog, controller.signal);
+      await pump(response.body, parser, watchdog, controller.signal, stopped);
+      if (stopped()) return assembler.answer;
       if (watchdog.fired) throw new RequestFailure(idleFailure(idleMs));
       const foreign = parser.foreignBody();
       if (foreign.trim() !== "") throw new RequestFailure(answerFailure(response.status, foreign, level));
       return assembler.answer;
     } catch (error) {
+      if (stopped()) return assembler.answer;
       const failure = watchdog.fired ? idleFailure(idleMs) : error instanceof RequestFailure ? error.message : error;
       try {
         callbacks.errorCb?.(failure);
@@ -120,6 +131,7 @@ export class CompletionClient {
       return "";
     } finally {
       watchdog.stop();
+      signal?.removeEventListener("abort", stop);
     }
   }
 

@@ -9,6 +9,8 @@ import { PromptLibrary } from "./promptLibrary";
 export interface RequestReports {
   onUsage?: (usage: UsagePair) => void;
   onError?: (failure: unknown) => void;
+  /** Stops the request; the answer then counts as none. */
+  signal?: AbortSignal;
 }
 
 export function memberBlock(summaries: readonly string[], count: number, background: string): string {
@@ -83,7 +85,9 @@ export async function systemHanlde(
       ...(format ? { response_format: format } : {}),
     },
     { tokenCb: reports.onUsage, errorCb: reports.onError },
+    reports.signal,
   );
+  if (reports.signal?.aborted) return {};
   return readDirectorAnswer(answer);
 }
 

@@ -15,6 +15,7 @@ import type {
 } from "../shell/hostBridge";
 import { CompletionClient, type UsagePair } from "./completionClient";
 import { generatePrompt, systemHanlde } from "./director";
+import { listModels } from "./modelList";
 import { PersonaClient, type PersonaEnvironment, type PersonaInput } from "./personaClient";
 import { normalizePromptLibrary, PromptLibrary } from "./promptLibrary";
 
@@ -40,6 +41,7 @@ export type InProcessModels = Pick<
   | "groupSystemHandle"
   | "generatePrompt"
   | "summarizeModel"
+  | "listModels"
 >;
 
 /** One listener at a time; `now` picks the listener current at event time, `pinned` the one current at call time. */
@@ -90,7 +92,7 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
     removeCompleteListener: complete.clear,
     removeErrorListener: error.clear,
 
-    sendMessage(sessionId, persona, messages, options) {
+    sendMessage(sessionId, persona, messages, options, signal) {
       let completed = false;
       const finish = () => {
         if (completed) return;
@@ -110,21 +112,22 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
         error.now(built.failure);
         return;
       }
+      const callbacks = {
+        onLine: (line: string) => message.now(sessionId, persona.id, line),
+        onUsage: (usage: UsagePair) => token.now(usage),
+        onError: (failure: unknown) => error.now(failure),
+        onDone: finish,
+      };
       built.client
-        .chat(messages, {
-          onLine: (line) => message.now(sessionId, persona.id, line),
-          onUsage: (usage) => token.now(usage),
-          onError: (failure) => error.now(failure),
-          onDone: finish,
-        })
+        .chat(messages, callbacks, signal)
         .catch((failure: unknown) => error.now(failure))
         .finally(finish);
     },
 
-    async groupSystemHandle(messages, members, memberSummaries, background, config) {
+    async groupSystemHandle(messages, members, memberSummaries, background, config, signal) {
       try {
         const client = new CompletionClient(config, env);
-        return await systemHanlde(client, messages, members, memberSummaries, background, { onUsage: token.now, onError: error.now }, prompts);
+        return await systemHanlde(client, messages, members, memberSummaries, background, { onUsage: token.now, onError: error.now, signal }, prompts);
       } catch (failure) {
         error.now(failure);
         return {};
@@ -157,5 +160,7 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
         return "";
       }
     },
+
+    listModels: (config) => listModels(config, env),
   };
 }

@@ -15,6 +15,7 @@ export { chooseResponseFormat, generatePromptFormat, systemHandleFormat } from "
 export type { ResponseFormat } from "./responseFormat";
 export { generatePrompt, readDirectorAnswer, readGeneratedCharacter, systemHanlde } from "./director";
 export { createInProcessModels } from "./inProcessModels";
+export { listModels, modelsUrl, readModelIds } from "./modelList";
 export type { InProcessModelDeps, InProcessModels } from "./inProcessModels";
 export {
   Avatars,

@@ -114,14 +114,21 @@ export class PersonaClient extends CompletionClient {
     };
   }
 
-  /** One turn: every finished line to `onLine` as it arrives, then `onDone` once, also after a failure. */
-  async chat(messages: ConversationMessage[], callbacks: ChatCallbacks): Promise<void> {
+  /**
+   * One turn: every finished line to `onLine` as it arrives, then `onDone` once, also after a
+   * failure. Stopped through `signal`, the line that was still being written comes last.
+   */
+  async chat(messages: ConversationMessage[], callbacks: ChatCallbacks, signal?: AbortSignal): Promise<void> {
     const cutter = new ChatLineCutter(callbacks.onLine);
-    const result = await this.streamRequest(this.chatBody(messages), {
-      replyCb: (_text, appended) => cutter.push(appended),
-      tokenCb: callbacks.onUsage,
-      errorCb: callbacks.onError,
-    });
+    const result = await this.streamRequest(
+      this.chatBody(messages),
+      {
+        replyCb: (_text, appended) => cutter.push(appended),
+        tokenCb: callbacks.onUsage,
+        errorCb: callbacks.onError,
+      },
+      signal,
+    );
     cutter.finish(result);
     callbacks.onDone();
   }

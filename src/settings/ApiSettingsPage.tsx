@@ -1,6 +1,6 @@
 import { useMemo, useState } from "react";
 import { useLoaderData } from "react-router";
-import { Alert, Button, Input, Select, Slider, Space, Typography } from "antd";
+import { Alert, AutoComplete, Button, Input, Select, Slider, Space, Typography } from "antd";
 import { providerPresets } from "../engine/catalogue";
 import { getHostBridge, isPhoneShell } from "../shell/bridge";
 import { useDialog } from "../shell/dialog";
@@ -20,6 +20,7 @@ import {
   type PresetInfo,
   type PresetMemory,
 } from "./api/apiSettingsForm";
+import { modelListNotice, modelOptions } from "./api/modelChoices";
 import "./api/apiSettings.css";
 
 const { Title, Text } = Typography;
@@ -51,6 +52,9 @@ export default function ApiSettingsPage() {
   const [saved, setSaved] = useState<ApiForm>(form);
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [models, setModels] = useState<string[]>([]);
+  const [listing, setListing] = useState(false);
+  const canList = typeof getHostBridge().listModels === "function";
   useRememberSubNav("settings", "/settings/api");
 
   const preset = presets.find((p) => p.key === form.presetKey);
@@ -78,6 +82,22 @@ export default function ApiSettingsPage() {
     } else {
       void showDialog(errorText(outcome.failure), "保存失败");
     }
+  };
+
+  const fetchModels = async () => {
+    const list = getHostBridge().listModels;
+    if (!list) return;
+    if (form.baseURL.trim() === "") {
+      void showDialog("请先填写Base URL");
+      return;
+    }
+    setListing(true);
+    const result = await list({ baseURL: form.baseURL.trim(), apiKey: form.apiKey });
+    setListing(false);
+    setModels(result.ok ? result.models : []);
+    const notice = modelListNotice(result);
+    if (notice.kind === "dialog") void showDialog(errorText(notice.failure), "获取模型列表失败");
+    else void Toast[notice.level](notice.text);
   };
 
   const cancel = () => {
@@ -128,7 +148,25 @@ export default function ApiSettingsPage() {
         </Row>
         <Row label="Model Name">
           {editing ? (
-            <Input aria-label="Model Name" placeholder="请输入Model Name" spellCheck={false} value={form.modelName} onChange={(e) => change({ modelName: e.target.value })} />
+            <div className="api-model">
+              {models.length > 0 ? (
+                <AutoComplete
+                  aria-label="Model Name"
+                  placeholder="请输入Model Name"
+                  style={{ flex: 1 }}
+                  value={form.modelName}
+                  options={modelOptions(models, form.modelName).map((m) => ({ value: m }))}
+                  onChange={(value: string) => change({ modelName: value })}
+                />
+              ) : (
+                <Input aria-label="Model Name" placeholder="请输入Model Name" spellCheck={false} value={form.modelName} onChange={(e) => change({ modelName: e.target.value })} />
+              )}
+              {canList ? (
+                <Button autoInsertSpace={false} loading={listing} onClick={() => void fetchModels()}>
+                  获取模型列表
+                </Button>
+              ) : null}
+            </div>
           ) : (
             <span>{shown(form.modelName)}</span>
           )}

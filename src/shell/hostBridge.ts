@@ -44,6 +44,9 @@ export interface DirectorResult {
   speakerId?: number;
 }
 
+/** The provider's model names; `missing` when it offers no list (the name is then typed by hand). */
+export type ModelListResult = { ok: true; models: string[] } | { ok: false; missing: true } | { ok: false; failure: unknown };
+
 export interface GeneratedCharacter {
   nickname?: string;
   personality?: string;
@@ -79,16 +82,24 @@ export interface HostBridge {
   removeCompleteListener(): void;
   removeErrorListener(): void;
 
-  sendMessage(sessionId: string, persona: RequestPersona, messages: ConversationMessage[], options: RequestOptions): void;
+  /**
+   * Aborting `signal` stops the reply: the line being written still arrives, then the
+   * completion; no failure is reported.
+   */
+  sendMessage(sessionId: string, persona: RequestPersona, messages: ConversationMessage[], options: RequestOptions, signal?: AbortSignal): void;
+  /** Aborting `signal` stops the director request; it then answers {}. */
   groupSystemHandle(
     messages: ConversationMessage[],
     members: string[],
     memberSummaries: string[],
     background: string,
     config: ClientConfig,
+    signal?: AbortSignal,
   ): Promise<DirectorResult>;
   generatePrompt(name: string, background: string, config: ClientConfig): Promise<GeneratedCharacter | undefined>;
   summarizeModel(persona: RequestPersona, options: RequestOptions): Promise<string>;
+  /** The provider's model list; a host without it leaves the model name to be typed. */
+  listModels?(config: Pick<ClientConfig, "apiKey" | "baseURL">): Promise<ModelListResult>;
 
   fetch(url: string, request: FetchRequest): Promise<FetchResult>;
   setAuthToken(token: string): Promise<void>;

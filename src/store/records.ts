@@ -54,8 +54,10 @@ export interface PersonaDefinition extends Partial<Bookkeeping> {
 }
 
 export interface Session extends Partial<Bookkeeping> {
-  /** Persona id of a private chat, group id of a group chat. */
+  /** Persona id of a private chat, group id of a group chat; a branch has an id of its own. */
   id: string;
+  /** A branch: the persona (private) or group it talks with; absent means `id`. */
+  chatWith?: string;
   name: string;
   avatar: AvatarRef;
   lastMessage: string;
@@ -66,8 +68,27 @@ export interface Session extends Partial<Bookkeeping> {
   members?: string[];
 }
 
+/** One answer of a persona turn: its lines, and whether it was cut off. */
+export interface TurnAnswer {
+  lines: string[];
+  cut?: boolean;
+}
+
+/** Every answer a persona turn was given, kept on the turn's first message; `chosen` is the one shown. */
+export interface TurnAlternatives {
+  answers: TurnAnswer[];
+  chosen: number;
+}
+
+/** What a message may carry beyond its text: a reply that was cut off, and the turn's other answers. */
+export interface ReplyMarks {
+  /** The reply stopped here (stopped by the user, or the page went away while it streamed). */
+  cut?: boolean;
+  alternatives?: TurnAlternatives;
+}
+
 /** A private-chat message as stored (store `privateChat`). */
-export interface StoredPrivateMessage extends Partial<Bookkeeping> {
+export interface StoredPrivateMessage extends Partial<Bookkeeping>, ReplyMarks {
   /** `<personaId>-<newId()>` */
   id: string;
   /** The persona id, on the persona's and on the user's messages. */
@@ -79,7 +100,7 @@ export interface StoredPrivateMessage extends Partial<Bookkeeping> {
 }
 
 /** A private-chat message as the chat screen and the sync service see it. */
-export interface PrivateMessage extends Partial<Bookkeeping> {
+export interface PrivateMessage extends Partial<Bookkeeping>, ReplyMarks {
   id: string;
   /** The persona id. */
   name: string;
@@ -93,7 +114,7 @@ export interface PrivateMessage extends Partial<Bookkeeping> {
 
 export type GroupSpeakerKind = boolean | "system";
 
-export interface GroupMessage extends Partial<Bookkeeping> {
+export interface GroupMessage extends Partial<Bookkeeping>, ReplyMarks {
   /** `<groupId>-<newId()>` */
   id: string;
   groupId: string;

@@ -3,7 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { demoReply } from "./demoReplies";
-import { eventStreamBytes, type StreamShape } from "./eventStream";
+import { eventStreamBytes, eventStreamText, type StreamShape } from "./eventStream";
 
 export { eventStreamBytes, eventStreamText, defaultUsage } from "./eventStream";
 export type { StreamShape, UsageCounts } from "./eventStream";
@@ -30,6 +30,8 @@ export interface FakeReply extends StreamShape {
   cutOffAfterBytes?: number;
   /** Send this many bytes of body (0: only the headers), then go silent until closed. */
   stallAfterBytes?: number;
+  /** Send the stream up to the end of the event that carries this text, then go silent until closed. */
+  stallAfterText?: string;
 }
 
 export type ScriptEntry = string | FakeReply | ((request: RecordedRequest) => string | FakeReply);
@@ -48,6 +50,8 @@ export interface FakeProviderOptions {
   host?: string;
   /** When set, requests without "Authorization: Bearer <apiKey>" get 401 with a JSON error. */
   apiKey?: string;
+  /** Model ids that GET /v1/models lists; null answers 404 there, as a provider without the list does. */
+  models?: string[] | null;
   /** Answer for requests when the script is empty (default: demo answers by request kind). */
   fallback?: (request: RecordedRequest, index: number) => string | FakeReply;
 }
@@ -59,8 +63,12 @@ export interface FakeProvider {
   baseURL: string;
   /** Full chat-completions endpoint: url + "/v1/chat/completions". */
   endpoint: string;
-  /** Every request received, in order. */
+  /** Every chat request received, in order. */
   requests: RecordedRequest[];
+  /** Every request for the model list. */
+  modelRequests: RecordedRequest[];
+  /** Positions in `requests` whose connection closed before the answer had ended: the caller left, a `cutOffAfterBytes` reply, or `close()`. */
+  aborted: number[];
   /** Queues replies; each request takes the next one. */
   script(...replies: ScriptEntry[]): void;
   /** Empties the script and the request record. */
@@ -69,9 +77,22 @@ export interface FakeProvider {
 }
 
 const CHAT_PATHS = new Set(["/v1/chat/completions", "/chat/completions"]);
+const MODEL_PATHS = new Set(["/v1/models", "/models"]);
+export const FakeModels = ["fake-model", "fake-model-pro"];
 
 function toReply(entry: string | FakeReply): FakeReply {
-  return typeof entry === "string" ? { text: entry } : entry;
+  const reply = typeof entry === "string" ? { text: entry } : entry;
+  return reply.stallAfterText === undefined ? reply : { ...reply, stallAfterBytes: bytesThroughEvent(reply, reply.stallAfterText) };
+}
+
+/** Bytes of the stream up to the end of the event whose payload holds `text`. */
+export function bytesThroughEvent(reply: StreamShape, text: string): number {
+  const stream = eventStreamText(reply);
+  const at = stream.indexOf(JSON.stringify(text).slice(1, -1));
+  if (at < 0) throw new Error(`no event of the stream carries ${JSON.stringify(text)}`);
+  const eol = reply.lineEnding ?? "\n";
+  const end = stream.indexOf(eol + eol, at);
+  return new TextEncoder().encode(stream.slice(0, end < 0 ? stream.length : end + 2 * eol.length)).length;
 }
 
 function cutPoints(length: number, reply: FakeReply): number[] {
@@ -137,6 +158,9 @@ async function answer(res: http.ServerResponse, reply: FakeReply, alive: () => b
 export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
   const queue: ScriptEntry[] = [];
   const requests: RecordedRequest[] = [];
+  const modelRequests: RecordedRequest[] = [];
+  const aborted: number[] = [];
+  const models = options.models === undefined ? FakeModels : options.models;
   const open = new Set<http.ServerResponse>();
   let served = 0;
   const fallback = options.fallback ?? ((request: RecordedRequest, index: number) => demoReply(request.body, index));
@@ -154,12 +178,23 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       }
       const path = (req.url ?? "/").split("?")[0];
       const recorded: RecordedRequest = { method: req.method ?? "GET", path, headers: req.headers, body, rawBody };
+      if (req.method === "GET" && MODEL_PATHS.has(path) && models) {
+        modelRequests.push(recorded);
+        if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
+          res.writeHead(401, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ error: { message: "Invalid API key", type: "invalid_request_error" } }));
+          return;
+        }
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ object: "list", data: models.map((id) => ({ id, object: "model", owned_by: "fake" })) }));
+        return;
+      }
       if (req.method !== "POST" || !CHAT_PATHS.has(path)) {
         res.writeHead(404, { "Content-Type": "application/json" });
         res.end(JSON.stringify({ error: { message: `no route ${req.method} ${path}` } }));
         return;
       }
-      requests.push(recorded);
+      const position = requests.push(recorded) - 1;
       if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
         res.writeHead(401, { "Content-Type": "application/json" });
         res.end(JSON.stringify({ error: { message: "Invalid API key", type: "invalid_request_error" } }));
@@ -173,6 +208,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       res.on("close", () => {
         alive = false;
         open.delete(res);
+        if (!res.writableFinished) aborted.push(position);
       });
       answer(res, toReply(resolved), () => alive).catch(() => res.socket?.destroy());
     });
@@ -188,12 +224,16 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     baseURL: `${url}/v1`,
     endpoint: `${url}/v1/chat/completions`,
     requests,
+    modelRequests,
+    aborted,
     script: (...replies) => {
       queue.push(...replies);
     },
     reset: () => {
       queue.length = 0;
       requests.length = 0;
+      modelRequests.length = 0;
+      aborted.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

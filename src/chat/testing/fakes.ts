@@ -1,7 +1,7 @@
 // In-memory stand-ins for the chat controller's ports, shared by the chat tests.
 import type { DirectorResult, MessageListener, TokenListener, CompleteListener, ErrorListener, ConversationMessage, RequestOptions } from "../../shell/hostBridge";
 import type { KeyValueStore } from "../../shell/preferences";
-import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, Session } from "../../store/records";
+import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, ReplyMarks, Session } from "../../store/records";
 import type { ChatBridge, ChatDeps, ChatStore, ChatView, DialogButton, ResolvedPersona } from "../chatPorts";
 import type { ChatUser } from "../history";
 import { createModelChannels } from "../../shell/modelChannels";
@@ -85,9 +85,18 @@ export class MemoryChatStore implements ChatStore {
   async getGroupList() {
     return this.groups.map((g) => ({ ...g, includeUser: g.includeUser ?? false }));
   }
-  async addPrivateMessage(m: Pick<PrivateMessage, "id" | "name" | "content" | "isAI" | "timestamp">) {
+  async addPrivateMessage(m: Pick<PrivateMessage, "id" | "name" | "content" | "isAI" | "timestamp"> & ReplyMarks & { edited?: boolean }) {
     if (this.privateMessages.has(m.id)) throw new Error("exists");
-    this.privateMessages.set(m.id, { id: m.id, name: m.name, content: m.content, isAI: m.isAI, timestamp: m.timestamp });
+    const { selected: _transient, ...kept } = m as PrivateMessage;
+    this.privateMessages.set(m.id, { ...kept });
+  }
+  async markPrivateMessage(id: string, marks: ReplyMarks) {
+    const m = this.privateMessages.get(id);
+    if (m) Object.assign(m, marks);
+  }
+  async markGroupMessage(id: string, marks: ReplyMarks) {
+    const m = this.groupMessages.get(id);
+    if (m) Object.assign(m, marks);
   }
   private page<T extends { id: string; isDeleted?: boolean }>(all: Iterable<T>, match: (m: T) => boolean, skip: number, limit: number, beforeId?: string): T[] {
     return [...all]
@@ -185,6 +194,9 @@ export class FakeBridge implements ChatBridge {
   complete?: CompleteListener;
   error?: ErrorListener;
   sent: SentTurn[] = [];
+  /** The stop signal of each sent turn, by position in `sent`. */
+  signals: (AbortSignal | undefined)[] = [];
+  directorSignals: (AbortSignal | undefined)[] = [];
   directorCalls: DirectorCall[] = [];
   directorAnswers: (DirectorResult | Error)[] = [];
 
@@ -212,11 +224,13 @@ export class FakeBridge implements ChatBridge {
   removeErrorListener() {
     this.error = undefined;
   }
-  sendMessage(sessionId: string, persona: ResolvedPersona, history: ConversationMessage[], options: RequestOptions) {
+  sendMessage(sessionId: string, persona: ResolvedPersona, history: ConversationMessage[], options: RequestOptions, signal?: AbortSignal) {
     this.sent.push({ sessionId, persona, history, options });
+    this.signals.push(signal);
   }
-  async groupSystemHandle(history: ConversationMessage[], members: string[], summaries: string[], background: string) {
+  async groupSystemHandle(history: ConversationMessage[], members: string[], summaries: string[], background: string, _config?: unknown, signal?: AbortSignal) {
     this.directorCalls.push({ history, members, summaries, background });
+    this.directorSignals.push(signal);
     const answer = this.directorAnswers.shift() ?? {};
     if (answer instanceof Error) throw answer;
     return answer;

@@ -1,4 +1,4 @@
-import type { GroupMessage, SyncGroupMessage, SyncRecord } from "../records";
+import type { GroupMessage, ReplyMarks, SyncGroupMessage, SyncRecord } from "../records";
 import { groupFromSync, groupToSync } from "../syncForm";
 import { stamp, type RepositoryContext } from "./context";
 import { clearChat, deleteMessages, type MessageStore } from "./messages";
@@ -17,6 +17,8 @@ export interface GroupMessageRepository {
   /** For every group, its newest live message with content, newest group first. */
   getAllGroupLastMessages(): Promise<GroupMessage[]>;
   editGroupMessage(id: string, change: GroupMessageEdit): Promise<void>;
+  /** Sets the reply marks without counting as an edit. */
+  markGroupMessage(id: string, marks: ReplyMarks): Promise<void>;
   deleteGroupMessageMany(ids: readonly string[]): Promise<void>;
   clearGroupMessages(groupId: string): Promise<void>;
   getAllGroupMessages_(): Promise<SyncGroupMessage[]>;
@@ -74,6 +76,14 @@ export function createGroupMessageRepository(ctx: RepositoryContext): GroupMessa
       edited.updateAt = ctx.now();
       await ctx.store.update(at.store, edited);
       await queue([edited]);
+    },
+
+    async markGroupMessage(id, marks) {
+      const record = await ctx.store.get<GroupMessage>(at.store, id);
+      if (!record) return;
+      const marked: GroupMessage = { ...record, ...marks, updateAt: ctx.now() };
+      await ctx.store.update(at.store, marked);
+      await queue([marked]);
     },
 
     deleteGroupMessageMany: (ids) => deleteMessages(ctx, at, ids),

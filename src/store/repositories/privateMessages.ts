@@ -1,9 +1,10 @@
-import type { PrivateMessage, StoredPrivateMessage, SyncRecord } from "../records";
+import type { PrivateMessage, ReplyMarks, StoredPrivateMessage, SyncRecord } from "../records";
 import { privateFromSync, privateToSync } from "../syncForm";
 import { type RepositoryContext } from "./context";
 import { clearChat, deleteMessages, type MessageStore } from "./messages";
 
-export type NewPrivateMessage = Pick<PrivateMessage, "id" | "name" | "content" | "isAI" | "timestamp">;
+export type NewPrivateMessage = Pick<PrivateMessage, "id" | "name" | "content" | "isAI" | "timestamp"> &
+  Partial<Pick<PrivateMessage, "edited" | "cut" | "alternatives">>;
 
 /** A stored message as the chat screen reads it: `name` added beside `aiName`. */
 export type LoadedPrivateMessage = StoredPrivateMessage & { name: string };
@@ -16,6 +17,8 @@ export interface PrivateMessageRepository {
   /** The newest live message of every private chat, newest chat first. */
   getAllPrivateLastMessages(): Promise<NewPrivateMessage[]>;
   editPrivateMessage(id: string, content: string): Promise<void>;
+  /** Sets the reply marks without counting as an edit. */
+  markPrivateMessage(id: string, marks: ReplyMarks): Promise<void>;
   deletePrivateMessageMany(ids: readonly string[]): Promise<void>;
   clearPrivateMessages(personaId: string): Promise<void>;
   getAllPrivateMessages_(): Promise<PrivateMessage[]>;
@@ -40,6 +43,9 @@ export function createPrivateMessageRepository(ctx: RepositoryContext): PrivateM
         updateAt: ctx.now(),
         isDeleted: false,
       };
+      if (message.edited) stored.edited = true;
+      if (message.cut) stored.cut = true;
+      if (message.alternatives) stored.alternatives = message.alternatives;
       await ctx.store.add(at.store, stored);
       await queue([stored]);
     },
@@ -79,6 +85,14 @@ export function createPrivateMessageRepository(ctx: RepositoryContext): PrivateM
       const edited: StoredPrivateMessage = { ...record, content, edited: true, updateAt: ctx.now() };
       await ctx.store.update(at.store, edited);
       await queue([edited]);
+    },
+
+    async markPrivateMessage(id, marks) {
+      const record = await ctx.store.get<StoredPrivateMessage>(at.store, id);
+      if (!record) return;
+      const marked: StoredPrivateMessage = { ...record, ...marks, updateAt: ctx.now() };
+      await ctx.store.update(at.store, marked);
+      await queue([marked]);
     },
 
     deletePrivateMessageMany: (ids) => deleteMessages(ctx, at, ids),
