@@ -49,6 +49,8 @@ export interface PendingReply {
   abort: AbortController;
   /** The user stopped it; its completion ends nothing else. */
   stopped: boolean;
+  /** A failure was reported while it ran (the stream broke off, or the page is going away). */
+  failed?: boolean;
   /** The messages its lines became, oldest first. */
   lines: ChatMessage[];
   regenerating?: { turn: ChatMessage[] };
@@ -83,12 +85,15 @@ export interface ChatCore {
   hideFromView(sessionId: string, ids: readonly string[]): void;
   /** Replaces a turn: `fresh` stored and shown, `old` deleted; the preview follows. */
   commitTurn(sessionId: string, old: readonly ChatMessage[], fresh: readonly ChatMessage[]): void;
-  /** Stores reply marks on a message and shows them. */
-  markMessage(sessionId: string, message: ChatMessage, marks: ReplyMarks): void;
+  /** Shows reply marks on a message and stores them. */
+  markMessage(sessionId: string, message: ChatMessage, marks: ReplyMarks): Promise<void>;
   /** A persona request starts; its lines are collected, and the returned signal stops it. */
   beginReply(sessionId: string, regenerating?: PendingReply["regenerating"]): PendingReply;
-  /** The request whose completion just arrived, taken out of the pending ones. */
-  takeReply(sessionId: string): PendingReply | undefined;
+  /**
+   * The request whose completion just arrived, taken out of the pending ones. `settled` is what
+   * it leaves to store; until then a reload still counts the reply as cut.
+   */
+  takeReply(sessionId: string, settled?: (reply: PendingReply) => Promise<void>): PendingReply | undefined;
   /** Replaces a message (by id) in the shown list and the buffer. */
   replaceMessage(message: ChatMessage): void;
   isOpen(sessionId: string): boolean;
@@ -349,12 +354,12 @@ export function createChatController(deps: ChatDeps): ChatController {
     }
   }
 
-  function markMessage(sessionId: string, message: ChatMessage, marks: ReplyMarks) {
+  async function markMessage(sessionId: string, message: ChatMessage, marks: ReplyMarks) {
     const entry = state.sessions.find((s) => s.id === sessionId);
     if (!entry) return;
-    quiet(entry.isGroup ? store.markGroupMessage(message.id, marks) : store.markPrivateMessage(message.id, marks));
     const current = state.messages.find((m) => m.id === message.id) ?? buffer.find((m) => m.id === message.id);
     if (current && isOpen(sessionId)) replaceMessage({ ...current, ...marks });
+    await (entry.isGroup ? store.markGroupMessage(message.id, marks) : store.markPrivateMessage(message.id, marks));
   }
 
   // --- replies under way ----------------------------------------------------------------------
@@ -362,8 +367,11 @@ export function createChatController(deps: ChatDeps): ChatController {
   const pending: PendingReply[] = [];
   let directorStop: AbortController | undefined;
 
+  // Replies whose cut mark is still being written count as streaming for a reload.
+  const settling: PendingReply[] = [];
+
   function rememberReplying() {
-    const ids = [...new Set(pending.filter((r) => !r.regenerating).map((r) => r.sessionId))];
+    const ids = [...new Set([...pending, ...settling].filter((r) => !r.regenerating).map((r) => r.sessionId))];
     if (ids.length > 0) deps.preferences.set(ReplyingKey, JSON.stringify(ids));
     else deps.preferences.remove(ReplyingKey);
   }
@@ -375,10 +383,19 @@ export function createChatController(deps: ChatDeps): ChatController {
     return reply;
   }
 
-  function takeReply(sessionId: string): PendingReply | undefined {
+  function takeReply(sessionId: string, settled?: (reply: PendingReply) => Promise<void>): PendingReply | undefined {
     const at = pending.findIndex((r) => r.sessionId === sessionId);
     if (at < 0) return undefined;
     const [reply] = pending.splice(at, 1);
+    if (settled) {
+      settling.push(reply);
+      void settled(reply)
+        .catch(() => undefined)
+        .finally(() => {
+          settling.splice(settling.indexOf(reply), 1);
+          rememberReplying();
+        });
+    }
     rememberReplying();
     return reply;
   }
@@ -496,7 +513,10 @@ export function createChatController(deps: ChatDeps): ChatController {
     if (!channelsTaken) {
       channelsTaken = true;
       channels.onTotals(onTotals);
-      channels.onFailure(() => set({ typing: false }));
+      channels.onFailure(() => {
+        for (const reply of pending) reply.failed = true;
+        set({ typing: false });
+      });
     }
     releaseFailures?.();
     releaseFailures = channels.showFailuresIn((failure) => quiet(v.showDialog(deps.errorText(failure))));

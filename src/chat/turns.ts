@@ -270,8 +270,15 @@ export function createTurns(core: ChatCore): Turns {
     core.scrollSoon(atBottom);
   }
 
+  /** A reply that broke off (stopped, failed, the page leaving) has its last line marked as cut. */
+  async function markCut(reply: PendingReply) {
+    if (reply.regenerating || !(reply.stopped || reply.failed)) return;
+    const last = reply.lines[reply.lines.length - 1];
+    if (last && !last.cut) await core.markMessage(reply.sessionId, last, { cut: true });
+  }
+
   async function complete(sessionId: string) {
-    const reply = core.takeReply(sessionId);
+    const reply = core.takeReply(sessionId, markCut);
     // Typing clears even when the chat is gone, so the composer never stays locked. A stopped
     // reply cleared it already, and another request may have started since.
     if (!reply?.stopped) core.set({ typing: false });
@@ -279,12 +286,8 @@ export function createTurns(core: ChatCore): Turns {
       finishRegeneration(reply, reply.regenerating.turn);
       return;
     }
-    if (reply?.stopped) {
-      // Stopping ends the whole cycle: no director step after it.
-      const last = reply.lines[reply.lines.length - 1];
-      if (last && !last.cut) core.markMessage(sessionId, last, { cut: true });
-      return;
-    }
+    // Stopping ends the whole cycle: no director step after it.
+    if (reply?.stopped) return;
     const entry = core.state().sessions.find((s) => s.id === sessionId);
     if (!entry) return;
     core.set({ processing: true });
@@ -327,11 +330,12 @@ export function createTurns(core: ChatCore): Turns {
       core.showInView(reply.sessionId, turn);
       return;
     }
-    const alternatives = withNewAnswer(turn, { lines: lines.map((m) => m.content), ...(reply.stopped ? { cut: true } : {}) });
+    const cut = reply.stopped || reply.failed === true;
+    const alternatives = withNewAnswer(turn, { lines: lines.map((m) => m.content), ...(cut ? { cut: true } : {}) });
     const fresh = lines.map((m, i) => {
       const marked: ChatMessage = { ...m };
       if (i === 0) marked.alternatives = alternatives;
-      if (reply.stopped && i === lines.length - 1) marked.cut = true;
+      if (cut && i === lines.length - 1) marked.cut = true;
       return marked;
     });
     core.commitTurn(reply.sessionId, turn, fresh);

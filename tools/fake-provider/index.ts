@@ -30,7 +30,7 @@ export interface FakeReply extends StreamShape {
   cutOffAfterBytes?: number;
   /** Send this many bytes of body (0: only the headers), then go silent until closed. */
   stallAfterBytes?: number;
-  /** Send the stream up to the end of the event that carries this text, then go silent until closed. */
+  /** Send the stream up to the end of the event that carries this text (all of it, in one event), then go silent until closed. */
   stallAfterText?: string;
 }
 
