@@ -28,7 +28,7 @@ export function modelsPath(chatPath: string): string {
  */
 export function registerModelsRoute(app: FastifyInstance, { ctx, agent, allowLocal, target, refuse }: ModelsRouteOptions): void {
   app.get("/proxy/models", async (request, reply) => {
-    if (!userOf(ctx, request)) return refuse(reply, 401, "请先登录：网页版的模型请求经由服务器中转，需要登录账号后使用");
+    if (!(await userOf(ctx, request))) return refuse(reply, 401, "请先登录：网页版的模型请求经由服务器中转，需要登录账号后使用");
     const base = request.headers["x-base-url"];
     const key = request.headers["x-api-key"];
     if (typeof base !== "string" || !base) return refuse(reply, 400, "缺少 x-base-url（模型服务地址）");
