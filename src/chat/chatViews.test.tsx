@@ -236,3 +236,61 @@ describe("account header", () => {
     expect(router.state.location.pathname).toBe("/contacts/groups");
   });
 });
+
+describe("stop and the answers of the last turn", () => {
+  it("while busy the send button is a stop button, and Escape in the field stops too", () => {
+    const stop = vi.fn();
+    const sent: string[] = [];
+    render(<Composer isGroup busy onStop={stop} onMessageSend={(t) => void sent.push(t)} onAutoMessage={() => undefined} />);
+    const box = screen.getByPlaceholderText("输入消息（Shift + Enter换行）");
+    fireEvent.change(box, { target: { value: "下一句" } });
+    expect(screen.queryByText("发送")).toBeNull();
+    expect(screen.queryByText("自动")).toBeNull();
+    fireEvent.click(screen.getByText("停止"));
+    fireEvent.keyDown(box, { key: "Escape" });
+    expect(stop).toHaveBeenCalledTimes(2);
+    expect(sent).toEqual([]);
+  });
+
+  const bar = (index: number, count: number, cut = false) => {
+    const a = actions();
+    render(
+      <MessageView
+        message={{ ...message, cut }}
+        avatar=""
+        actions={a}
+        contextMenuSelects
+        turnTools={{ messageId: message.id, index, count, cut }}
+      />,
+    );
+    return a;
+  };
+  const swipe = (from: number, to: number) => {
+    const target = screen.getByRole("group", { name: "回答" });
+    fireEvent.touchStart(target, { touches: [{ clientX: from, clientY: 100 }] });
+    fireEvent.touchEnd(target, { changedTouches: [{ clientX: to, clientY: 104 }] });
+  };
+
+  it("shows the position among the answers; arrows and swipes move between them, a short swipe does not", () => {
+    const a = bar(1, 3);
+    expect(screen.getByTestId("answer-count").textContent).toBe("2/3");
+    fireEvent.click(screen.getByRole("button", { name: "上一个回答" }));
+    fireEvent.click(screen.getByRole("button", { name: "下一个回答" }));
+    swipe(200, 120);
+    swipe(120, 200);
+    swipe(200, 170);
+    fireEvent.click(screen.getByText("重新生成"));
+    // A swipe on the bar moves between answers; it never selects the message.
+    expect(a.calls).toEqual(["alternative -1", "alternative 1", "alternative 1", "alternative -1", "regenerate"]);
+  });
+
+  it.each([
+    ["a single uncut answer", 0, 1, false, "重新生成", null],
+    ["a cut answer", 0, 1, true, "重试", "（已中断）"],
+  ])("%s: no arrows, the button reads as it should", (_name, index, count, cut, button, mark) => {
+    bar(index, count, cut);
+    expect(screen.queryByTestId("answer-count")).toBeNull();
+    expect(screen.getByText(button)).toBeTruthy();
+    expect(screen.queryByText("（已中断）")?.textContent ?? null).toBe(mark);
+  });
+});
