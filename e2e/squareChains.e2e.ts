@@ -174,6 +174,11 @@ describe("personas through the square", () => {
       await page.locator(".ov-my-share", { hasText: name }).getByText("审核中").waitFor();
       await form.waitFor({ state: "hidden" });
     }
+    // Back from the other tab, the visit's first page has the new shares and the total follows.
+    await page.getByRole("tab", { name: "广场" }).click();
+    await page.getByRole("tab", { name: "我的" }).click();
+    for (const [, name] of published) await page.locator(".ov-my-share", { hasText: name }).waitFor();
+    await page.getByText("1-3 共 3 项").waitFor();
     // The publisher's own personas stay as they were: no flattened copy replaces them.
     expect((await stored(page)).map(({ updateAt, isDeleted, ...p }) => p)).toEqual(expect.arrayContaining(publisherPersonas));
 

@@ -20,7 +20,7 @@ import { EditShareDialog } from "./EditShareDialog";
 import { ReportDialog } from "./ReportDialog";
 import { ensureCategories, ensureSquareToken } from "./squareAccess";
 import { useSquareContext, useSquareStore } from "./squareContext";
-import { longDateTime, squarePaths, type ShareComment, type SharedPersona } from "./sharedPersona";
+import { longDateTime, squarePaths, statusView, type ShareComment, type SharedPersona } from "./sharedPersona";
 import { shareLink } from "./shareLink";
 
 const RateTips = ["没用", "失望", "一般", "不错", "完美"];
@@ -173,6 +173,7 @@ export default function Detail() {
           <div className="ov-detail-stats">
             <ShareStats share={share} />
             {model?.editable === false ? <span>（隐藏提示词）</span> : null}
+            {share.status === "pass" ? null : <span>（{statusView(share.status).text}）</span>}
             <span>（初次下载消耗星石*{StarStonePrices.downloadModel}）</span>
           </div>
         </div>

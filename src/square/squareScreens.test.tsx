@@ -9,6 +9,7 @@ import SquareHomePage from "./SquareHomePage";
 import CategoryPage from "./CategoryPage";
 import Detail from "./Detail";
 import MySharesPage from "./MySharesPage";
+import SquareSearchPage from "./SquareSearchPage";
 import { sendPageRequestsTo, stubMatchMedia, stubResizeObserver } from "../account/testSupport";
 import { ToastHost } from "../shell/ToastHost";
 import { signUp, startTestServer, type TestServer } from "../../server/testSupport";
@@ -61,6 +62,7 @@ function renderAt(path: string, token: string) {
           { path: "detail/:id", Component: Detail },
           { path: "my", Component: MySharesPage },
           { path: "categories/:categoryName", Component: CategoryPage },
+          { path: "search", Component: SquareSearchPage },
         ],
       },
     ],
@@ -137,5 +139,84 @@ describe("my shares", () => {
     await screen.findByText("已取消分享，扣除星石*30");
     await screen.findByText("你还没有分享过模型");
     expect(requests.filter((r) => r.startsWith("DELETE"))).toEqual([`DELETE /api/share/model/${shareId}`]);
+  });
+});
+
+/** A second publisher's approved share in its own category, for the tests that change shares. */
+async function ownShare(name: string, category: string): Promise<{ token: string; id: string }> {
+  const email = `${category}-${Date.now()}@example.com`;
+  const token = (await signUp(server, email, "发布者丁")).token;
+  await server.api.post("/api/share/categories", { name: category, alias: [] }, token);
+  await server.api.post(`/api/admin/categories/${encodeURIComponent(category)}/approve`, {}, admin);
+  const model = { id: `m-${name}`, type: "fine-tuned", name, avatar: "Aster.png", baseModel: "Aster", tuningPrompt: "简短" };
+  const id = (await server.api.post("/api/share/model", { category, description: `${name} 描述`, model }, token)).body.share._id as string;
+  await server.api.post(`/api/admin/shares/${id}/approve`, {}, admin);
+  return { token, id };
+}
+
+describe("caches of the visit", () => {
+  it("a withdrawn share leaves the home row and my shares for the rest of the visit; a second press asks once", async () => {
+    const { token, id } = await ownShare("潮汐", "海洋");
+    const router = renderAt("/square", token);
+    const row = await screen.findByRole("region", { name: "海洋" });
+    await within(row).findByRole("button", { name: "潮汐" });
+
+    await act(() => router.navigate("/square/my"));
+    const card = (await screen.findByText("潮汐")).closest("li") as HTMLElement;
+    await screen.findByText("1-1 共 1 项");
+    fireEvent.click(within(card).getByRole("button", { name: /删\s*除/ }));
+    fireEvent.click(within(card).getByRole("button", { name: /删\s*除/ }));
+    await screen.findByText(/确定要取消分享/);
+    expect(screen.getAllByText(/确定要取消分享/)).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: /确\s*认/ }));
+    await screen.findByText("你还没有分享过模型");
+    expect(requests.filter((r) => r.startsWith("DELETE"))).toEqual([`DELETE /api/share/model/${id}`]);
+
+    await act(() => router.navigate("/square"));
+    const again = await screen.findByRole("region", { name: "海洋" });
+    await within(again).findByText("暂无分享");
+    await act(() => router.navigate("/square/my"));
+    await screen.findByText("你还没有分享过模型");
+  });
+
+  it("an administrator's rename shows on the home row of the same visit", async () => {
+    const { id } = await ownShare("晨雾", "山林");
+    const router = renderAt("/square", admin);
+    await within(await screen.findByRole("region", { name: "山林" })).findByRole("button", { name: "晨雾" });
+    await act(() => router.navigate(`/square/detail/${id}`));
+    await screen.findByRole("heading", { name: "晨雾" });
+    fireEvent.click(await screen.findByRole("button", { name: /编\s*辑/ }));
+    const name = await screen.findByLabelText(/模型名称/);
+    fireEvent.change(name, { target: { value: "晚霞" } });
+    fireEvent.click(screen.getByRole("button", { name: /提交分享/ }));
+    await screen.findByRole("heading", { name: "晚霞" });
+    await act(() => router.navigate("/square"));
+    const row = await screen.findByRole("region", { name: "山林" });
+    await within(row).findByRole("button", { name: "晚霞" });
+    expect(within(row).queryByRole("button", { name: "晨雾" })).toBeNull();
+  });
+});
+
+describe("search", () => {
+  it("the result line and a second submission follow the submitted keyword, not the box", async () => {
+    await ownShare("夜航灯", "航海");
+    renderAt(`/square/search?keyword=${encodeURIComponent("夜航")}&category=`, reader);
+    await screen.findByText("搜索“夜航”的结果，共 1 个");
+    const box = screen.getByRole("searchbox", { name: "搜索模型" });
+    fireEvent.change(box, { target: { value: "别的" } });
+    expect(screen.getByText("搜索“夜航”的结果，共 1 个")).toBeTruthy();
+    fireEvent.change(box, { target: { value: "夜航" } });
+    requests.length = 0;
+    fireEvent.keyDown(box, { key: "Enter", code: "Enter", keyCode: 13 });
+    await waitFor(() => expect(shareRequests()).toEqual(["GET /api/share/model/search?keyword=夜航&page=1&pageSize=10"]));
+  });
+});
+
+describe("ids from the address", () => {
+  it.each(["my", "search", "a%252Fb"])("/square/detail/%s asks nothing of the backend", async (id) => {
+    renderAt(`/square/detail/${id}`, reader);
+    await screen.findByText("未找到模型信息");
+    await waitFor(() => expect(document.querySelector(".ov-loading-overlay")).toBeNull());
+    expect(shareRequests().filter((r) => r.startsWith("GET /api/share/model"))).toEqual([]);
   });
 });
