@@ -1,48 +1,20 @@
 // Stopping a reply, the answers of the last turn, branching and replies cut by a reload, on the
 // real repositories over a fresh fake IndexedDB with a fake bridge.
 import { describe, expect, it } from "vitest";
-import type { GroupDefinition, PrivateMessage } from "../store/records";
-import { testRuntime } from "../store/testSupport";
-import { createChatController, ReplyingKey } from "./chatController";
-import { chatStoreFrom } from "./chatStore";
-import { FakeBridge, FakeView, ManualTimers, settle, testDeps } from "./testing/fakes";
+import type { PrivateMessage } from "../store/records";
+import { ReplyingKey } from "./chatController";
+import { startChatOnStore, type ChatOnStoreOptions } from "./testing/chatOnStore";
 
-const tea: GroupDefinition = { id: "g1", name: "茶会", members: ["Aster", "Bramble"], systemPrompt: "山中茶馆", avatar: "" };
-
-async function startChat(before?: (deps: ReturnType<typeof testDeps>) => void) {
-  const { runtime } = testRuntime({ autoSync: false });
-  await runtime.personas.updateModel({ id: "Aster", type: "base", name: "星澜", avatar: "aster.png", summary: "天文学家" });
-  await runtime.personas.updateModel({ id: "Bramble", type: "base", name: "荆棘婆婆", avatar: "bramble.png", summary: "草药师" });
-  await runtime.groups.addGroup(tea);
-  const user = await runtime.getUser();
-  await settle(30);
-  await runtime.users.updateUserInfo({ ...user, name: "小明", api: { ...user.api, apiKey: "sk", baseURL: "http://p.test/v1", modelName: "m" } });
-  const bridge = new FakeBridge();
-  const timers = new ManualTimers();
-  const deps = testDeps(chatStoreFrom(runtime), bridge, timers);
-  before?.(deps);
-  const chat = createChatController(deps);
-  const view = new FakeView();
-  view.onQuery = (id) => chat.queryChanged(id);
-  chat.show(view);
-  chat.queryChanged(undefined);
-  await chat.idle();
-  const open = async (id: string) => {
-    view.setQueryId(id);
-    await settle(30);
-    await chat.idle();
-  };
-  const run = async (p?: Promise<unknown> | void) => {
-    await p;
-    await settle(30);
-  };
+async function startChat(before?: ChatOnStoreOptions["before"]) {
+  const started = await startChatOnStore({ before });
+  const { chat, runtime } = started;
   const live = async (chatId: string) => {
     const entry = chat.getSnapshot().sessions.find((s) => s.id === chatId);
     const page = entry?.isGroup ? await runtime.groupMessages.getRecentGroupMessages(chatId, 0, 100) : await runtime.privateMessages.getRecentPrivateMessages(chatId, 0, 100);
     return page.reverse();
   };
   const shown = () => chat.getSnapshot().messages.map((m) => m.content);
-  return { runtime, chat, bridge, view, deps, open, run, live, shown };
+  return { ...started, live, shown };
 }
 
 describe("stopping a reply", () => {
