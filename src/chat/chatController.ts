@@ -478,7 +478,9 @@ export function createChatController(deps: ChatDeps): ChatController {
     const reply = replyFor(sessionId);
     const turn = reply?.regenerating?.turn;
     let message: ChatMessage | undefined;
-    // After a stop only the line that was still being written arrives.
+    // After a stop only the line that was still being written belongs to the reply; a host that
+    // cannot cancel may stream on, and the rest is dropped.
+    if (reply?.stopped && reply.lines.at(-1)?.cut) return;
     const extras: MessageExtras = reply?.stopped ? { cut: true } : {};
     if (reply && turn) {
       // A new answer stays on screen only until it is complete; then it is stored in the turn's place.

@@ -31,7 +31,8 @@ describe("stopping a reply", () => {
     // A new message goes out before the stopped request has even completed.
     await run(chat.onMessageSend("换个话题"));
     expect(bridge.sent).toHaveLength(2);
-    bridge.reply("Aster", "Aster", ["没说完"]);
+    // A host that cannot cancel streams on: only the line being written when it stopped is kept.
+    bridge.reply("Aster", "Aster", ["没说完", "不该出现"]);
     await run();
     expect(chat.getSnapshot().typing).toBe(true);
     const stored = (await live("Aster")).map((m) => [m.content, Boolean(m.cut)]);
