@@ -558,37 +558,22 @@ export function createChatController(deps: ChatDeps): ChatController {
       }
       set({ personas, groups });
       const sessions = [...stored];
-      const known = new Set(sessions.map((s) => s.id));
-      const addStored = (s: Session) => {
-        sessions.push(s);
-        known.add(s.id);
-        quiet(store.updateSession(s));
+      const missing = new Map<string, Session>();
+      const offer = (s: Session) => {
+        if (!sessions.some((k) => k.id === s.id) && !missing.has(s.id)) missing.set(s.id, s);
       };
+      const starting = new Map(deps.defaultSessions().map((s) => [s.id, s]));
       for (const p of personas) {
-        if (!known.has(p.id)) {
-          addStored({ id: p.id, name: p.name, avatar: p.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: false });
-        }
+        offer(starting.get(p.id) ?? { id: p.id, name: p.name, avatar: p.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: false });
       }
       for (const g of groups) {
-        if (!known.has(g.id)) {
-          addStored({
-            id: g.id,
-            name: g.name,
-            avatar: g.avatar,
-            lastMessage: "",
-            timestamp: now(),
-            pinned: false,
-            isGroup: true,
-            members: [...g.members],
-          });
-        }
+        offer({ id: g.id, name: g.name, avatar: g.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: true, members: [...g.members] });
       }
-      for (const s of deps.defaultSessions()) {
-        if (!known.has(s.id)) {
-          sessions.push(s);
-          known.add(s.id);
-        }
-      }
+      for (const s of starting.values()) offer(s);
+      // Stored only where the user never had a session of that id: one the user deleted does not
+      // come back at the next start, and none of these wins over a real one in a sync.
+      sessions.push(...(await store.addDefaultSessions([...missing.values()])));
+      if (showingId !== showing) return;
       if (!cutMarksChecked) {
         cutMarksChecked = true;
         await markCutAfterReload(sessions);

@@ -36,6 +36,8 @@ export interface GroupMessageChange {
 export interface ChatStore {
   getSessions(): Promise<Session[]>;
   updateSession(session: Session): Promise<void>;
+  /** Stores starting sessions where no session of their id exists (deleted included); yields those stored. */
+  addDefaultSessions(sessions: readonly Session[]): Promise<Session[]>;
   deleteSession(id: string): Promise<void>;
   getGroupList(): Promise<GroupDefinition[]>;
 

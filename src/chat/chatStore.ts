@@ -8,6 +8,7 @@ export function chatStoreFrom(runtime: StoreRuntime): ChatStore {
   return {
     getSessions: sessions.getSessions,
     updateSession: sessions.updateSession,
+    addDefaultSessions: sessions.addDefaultSessions,
     deleteSession: sessions.deleteSession,
     getGroupList: groups.getGroupList,
     addPrivateMessage: privateMessages.addPrivateMessage,

@@ -73,6 +73,29 @@ export interface StoreOwnership {
   owner: string | undefined;
 }
 
+export const RetiredSessionsKey = "retiredSessions";
+const MaxRetiredSessions = 1000;
+
+/** Kept in Preferences: the newest ids last, at most a thousand. */
+function retiredSessions(preferences: KeyValueStore) {
+  const read = (): string[] => {
+    try {
+      const ids: unknown = JSON.parse(preferences.get(RetiredSessionsKey) ?? "[]");
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    has: (id: string) => read().includes(id),
+    add(ids: readonly string[]) {
+      if (ids.length === 0) return;
+      const next = [...read().filter((id) => !ids.includes(id)), ...ids].slice(-MaxRetiredSessions);
+      preferences.set(RetiredSessionsKey, JSON.stringify(next));
+    },
+  };
+}
+
 export function syncPath(kind: SyncKind): string {
   return `/api/sync/${kind}/update`;
 }
@@ -153,7 +176,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     now,
   };
 
-  const sessions = createSessionRepository(ctx);
+  const sessions = createSessionRepository(ctx, retiredSessions(options.preferences));
   const privateMessages = createPrivateMessageRepository(ctx);
   const groupMessages = createGroupMessageRepository(ctx);
   const personas = createPersonaRepository(ctx);

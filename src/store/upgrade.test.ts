@@ -55,15 +55,16 @@ function version4Fixture(): Promise<IDBFactory> {
 const byId = (sessions: Session[]) => Object.fromEntries(sessions.map((s) => [s.id, s]));
 
 describe("upgrade to version 5", () => {
-  it("fills an empty database with the default sessions, stored and queued", async () => {
+  it("fills an empty database with the default sessions, stamped older than anything real and not queued", async () => {
     const t = testRuntime();
     await t.runtime.upgradeToVersion5();
     const sessions = await t.runtime.sessions.getSessions();
     expect(sessions.map(({ id, lastMessage }) => ({ id, lastMessage }))).toEqual(
       t.catalogue.defaultSessions.map(({ id, lastMessage }) => ({ id, lastMessage })),
     );
+    expect(sessions.map((s) => s.updateAt)).toEqual([1, 1]);
     await t.timers.advance(5000);
-    expect(t.backend.diffs("sessions").flat()).toHaveLength(2);
+    expect(t.backend.diffs("sessions").flat()).toHaveLength(0);
   });
 
   it("moves a version-4 installation: pins, previews, orphan chats and bookkeeping", async () => {

@@ -17,7 +17,7 @@ export interface UpgradeDeps {
     Pick<GroupRepository, "getGroupList"> &
     Pick<PrivateMessageRepository, "getAllPrivateLastMessages"> &
     Pick<GroupMessageRepository, "getAllGroupLastMessages"> &
-    Pick<SessionRepository, "getSession" | "updateSession">;
+    Pick<SessionRepository, "getSession" | "updateSession" | "addDefaultSessions">;
   catalogue: { defaultSessions: readonly Session[]; defaultAvatar: string };
   now(): number;
   /** Where the records the move rewrites are kept first, so it can be undone. */
@@ -47,13 +47,17 @@ export async function upgradeToVersion5(deps: UpgradeDeps): Promise<void> {
   ]);
   const sessions = buildSessions(personas, groups, catalogue.defaultSessions, deps.now());
 
+  // Starting sessions of the catalogue that nothing of the user's changed: made up by this device.
+  const untouchedDefaults = new Set(catalogue.defaultSessions.map((s) => s.id));
   for (const mark of marks) {
     const entry = sessions.find((s) => s.id === mark.id);
     if (entry) entry.pinned = mark.pinned === true;
+    untouchedDefaults.delete(mark.id);
   }
 
   const preview = (chatId: string, content: string, timestamp: number, isGroup: boolean) => {
     const entry = sessions.find((s) => s.id === chatId);
+    untouchedDefaults.delete(chatId);
     if (entry) {
       entry.lastMessage = content;
       entry.timestamp = timestamp;
@@ -65,11 +69,18 @@ export async function upgradeToVersion5(deps: UpgradeDeps): Promise<void> {
   for (const m of await repos.getAllGroupLastMessages()) preview(m.groupId, m.content, m.timestamp, true);
 
   const toWrite: Session[] = [];
+  const defaultsToAdd: Session[] = [];
   const replaced: Session[] = [];
   for (const session of sessions) {
     // A session this version already wrote belongs to the user now (pins, deletions, previews).
     const kept = await repos.getSession(session.id);
     if (kept && typeof kept.updateAt === "number") continue;
+    if (!kept && untouchedDefaults.has(session.id)) {
+      // Stamped as older than anything real: a device joining later must not win with these over
+      // the account's own sessions (a deletion, a pin, a real preview).
+      defaultsToAdd.push(session);
+      continue;
+    }
     toWrite.push(session);
     if (kept) replaced.push(kept);
   }
@@ -84,6 +95,7 @@ export async function upgradeToVersion5(deps: UpgradeDeps): Promise<void> {
   }
 
   for (const session of toWrite) await repos.updateSession(session);
+  await repos.addDefaultSessions(defaultsToAdd);
   for (const [store] of backfills) await backfillBookkeeping(deps, store, await recordsWithoutBookkeeping(deps, store));
 }
 

@@ -78,6 +78,11 @@ export class MemoryChatStore implements ChatStore {
   async updateSession(session: Session) {
     this.sessions.set(session.id, { ...session, isDeleted: false });
   }
+  async addDefaultSessions(sessions: readonly Session[]) {
+    const added = sessions.filter((s) => !this.sessions.has(s.id)).map((s) => ({ ...s, updateAt: 1, isDeleted: false }));
+    for (const s of added) this.sessions.set(s.id, s);
+    return added;
+  }
   async deleteSession(id: string) {
     const s = this.sessions.get(id);
     if (s) s.isDeleted = true;

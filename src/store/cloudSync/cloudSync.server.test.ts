@@ -208,6 +208,28 @@ describe("cloud sync screen", () => {
     expect(a.overwritten).toEqual([["角色「甲改的名」"]]);
   });
 
+  it("a device joining later changes nothing real: a deleted starting session stays deleted, a pin and a preview stay", async () => {
+    const a = device();
+    await a.runtime.upgradeToVersion5();
+    await a.runtime.sessions.deleteSession("Aster");
+    const bramble = (await a.runtime.sessions.getSession("Bramble"))!;
+    await a.runtime.sessions.updateSession({ ...bramble, pinned: true, lastMessage: "真正聊过的话" });
+    await checkAndSync(a);
+    const before = await server.api.post("/api/sync/sessions/compare", { sessions: [] }, token);
+
+    const late = device();
+    await late.runtime.upgradeToVersion5();
+    await checkAndSync(late);
+    expect(late.toasts).toEqual(["ok:分析完成", "ok:同步成功"]);
+    const sessions = await late.runtime.sessions.getSessions();
+    expect(sessions.map(({ id, pinned, lastMessage }) => ({ id, pinned, lastMessage }))).toEqual([{ id: "Bramble", pinned: true, lastMessage: "真正聊过的话" }]);
+    // Nothing was uploaded over the account's records.
+    expect(late.posted.filter((p) => p.path === "/api/sync/sessions/diff").flatMap((p) => p.body.sessions.filter((e) => e.status === "UPLOAD"))).toEqual([]);
+    expect((await server.api.post("/api/sync/sessions/compare", { sessions: [] }, token)).body).toEqual(before.body);
+    await checkAndSync(a);
+    expect(a.screen.getSnapshot().kinds.sessions.counts).toEqual({ UPLOAD: 0, DOWNLOAD: 0, DELETE: 0 });
+  });
+
   it("asks before syncing a store that holds another account's data; refusing sends nothing", async () => {
     const preferences = memoryPreferences({ storeOwner: "99" });
     const refused = device({ uid: "1", preferences });

@@ -1,4 +1,4 @@
-import type { Session } from "../records";
+import { DefaultRecordTime, type Session } from "../records";
 import { listLive, plainSyncAccess, putStamped, softDelete, type RepositoryContext } from "./context";
 
 export interface SessionRepository {
@@ -11,9 +11,22 @@ export interface SessionRepository {
   getAllSessions_(): Promise<Session[]>;
   updateAllSessions_(sessions: readonly Session[]): Promise<void>;
   deleteAllSessions_(ids: readonly string[]): Promise<void>;
+  /**
+   * Stores sessions the device makes up by itself (a persona's starting session) only where no
+   * record of that id exists, a deleted one included, stamped as older than anything real so they
+   * never win over the user's records in a sync. Not queued: the sync screen uploads them if the
+   * account lacks them. Resolves to those stored.
+   */
+  addDefaultSessions(sessions: readonly Session[]): Promise<Session[]>;
 }
 
-export function createSessionRepository(ctx: RepositoryContext): SessionRepository {
+/** Ids of sessions the sync screen removed for good, so no starting session takes their place. */
+export interface RetiredSessions {
+  has(id: string): boolean;
+  add(ids: readonly string[]): void;
+}
+
+export function createSessionRepository(ctx: RepositoryContext, retired?: RetiredSessions): SessionRepository {
   const sync = plainSyncAccess<Session>(ctx, "sessionList");
   return {
     async updateSession(session) {
@@ -24,6 +37,18 @@ export function createSessionRepository(ctx: RepositoryContext): SessionReposito
     deleteSession: (id) => softDelete(ctx, "sessionList", "sessions", id),
     getAllSessions_: sync.getAll,
     updateAllSessions_: sync.updateAll,
-    deleteAllSessions_: sync.deleteAll,
+    async deleteAllSessions_(ids) {
+      await sync.deleteAll(ids);
+      retired?.add(ids);
+    },
+    async addDefaultSessions(sessions) {
+      const added: Session[] = [];
+      for (const session of sessions) {
+        if (retired?.has(session.id)) continue;
+        const record = { ...session, updateAt: DefaultRecordTime, isDeleted: false };
+        if (await ctx.store.updateWith<Session>("sessionList", session.id, (current) => (current === undefined ? record : undefined))) added.push(record);
+      }
+      return added;
+    },
   };
 }

@@ -1,0 +1,194 @@
+// Two browsers of one account syncing both ways on the sync screen, in real Chromium against the
+// real backend: a deletion, a pin and a conflicting edit travel; a browser that joins later with
+// its own starting sessions changes nothing real; a failed check is not followed by "同步成功".
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
+import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+
+let server: AppServer;
+let provider: FakeProvider;
+let browser: Browser;
+const Key = "sk-devices";
+
+beforeAll(async () => {
+  [server, provider, browser] = await Promise.all([startAppServer({ relayAllowLocal: true }), startFakeProvider({ apiKey: Key }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await provider?.close();
+  await server?.close();
+});
+beforeEach(() => provider.reset());
+
+async function api(method: string, path: string, token: string, body?: unknown) {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, any>;
+}
+
+/** The account's server copy of a kind, as id → record. */
+async function serverCopy(token: string, kind: string): Promise<Map<string, Record<string, any>>> {
+  const { comparison } = await api("POST", `/api/sync/${kind}/compare`, token, { [kind]: [] });
+  const ids = (comparison as { id: string }[]).map((c) => ({ id: c.id, status: "DOWNLOAD" }));
+  const results = ids.length === 0 ? [] : (await api("POST", `/api/sync/${kind}/diff`, token, { [kind]: ids })).results;
+  return new Map((results as Record<string, any>[]).map((r) => [r.id, r]));
+}
+
+async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
+  const opened = await newPage(browser);
+  await opened.page.goto(server.url + "/settings/about");
+  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
+  return opened;
+}
+
+async function toast(page: Page, level: "success" | "error", text: string | RegExp) {
+  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor({ timeout: 20000 });
+}
+
+function mainButton(page: Page, caption: string) {
+  return page.locator("button.ov-sync-button:not(.ant-btn-loading)", { hasText: caption });
+}
+
+async function openSyncScreen(page: Page) {
+  await page.goto(server.url + "/auth/sync");
+  await page.getByTestId("last-sync").filter({ hasNotText: "加载中..." }).waitFor();
+}
+
+async function checkAndSync(page: Page) {
+  await openSyncScreen(page);
+  await mainButton(page, "检查同步信息").click();
+  await toast(page, "success", "分析完成");
+  await mainButton(page, "立即同步").click();
+  await toast(page, "success", "同步成功");
+  await mainButton(page, "检查同步信息").waitFor({ timeout: 20000 });
+}
+
+/** Opens the chat screen, answering the missing-settings warning of a browser without them. */
+async function openChat(page: Page, hasSettings: boolean) {
+  await page.goto(server.url + "/chat");
+  if (!hasSettings) await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+  await page.locator(".session-item").first().waitFor();
+}
+
+async function sessionAction(page: Page, name: string, action: "置顶" | "取消置顶" | "删除") {
+  const item = page.locator(".session-item-wrap", { hasText: name });
+  await item.locator(".session-item").click({ button: "right" });
+  await clickAtRest(item.getByRole("button", { name: action, exact: true }));
+  if (action === "删除") {
+    const dialog = page.locator(".ant-modal-container", { hasText: "是否删除该会话？" });
+    await clickAtRest(dialog.getByRole("button", { name: /^删\s*除$/ }));
+    await item.waitFor({ state: "detached" });
+  }
+}
+
+async function editMessage(page: Page, from: string, to: string) {
+  const bubble = page.locator(".bubble-wrap", { hasText: from });
+  await bubble.click({ button: "right" });
+  await bubble.getByRole("button", { name: "编辑消息" }).click();
+  const field = page.getByLabel("编辑消息").and(page.locator("textarea"));
+  await field.fill(to);
+  await field.press("Enter");
+  await page.locator(".bubble-text", { hasText: to }).waitFor();
+}
+
+const sessionNames = (page: Page) => page.locator(".session-item .session-name").allInnerTexts();
+
+describe("two browsers of one account", () => {
+  it("sync both ways: a deletion, a pin and a conflicting edit; a browser joining later changes nothing real", async () => {
+    const { token } = await server.createAccount("devices@example.com", "双机用户");
+    const a = await signedIn(token);
+
+    await a.page.goto(server.url + "/settings/api");
+    await a.page.getByRole("button", { name: "编辑" }).click();
+    await a.page.getByLabel("Base URL").fill(provider.baseURL);
+    await a.page.getByLabel("API Key").fill(Key);
+    await a.page.getByLabel("Model Name").fill("fake-model");
+    await a.page.getByRole("button", { name: "保存" }).click();
+    await a.page.getByRole("button", { name: "编辑" }).waitFor();
+
+    await openChat(a.page, true);
+    await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    provider.script("星星都在。");
+    const box = a.page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("原来的问候");
+    await box.press("Enter");
+    await a.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();
+    await sessionAction(a.page, "烬", "删除");
+    await sessionAction(a.page, "杜林", "置顶");
+    await checkAndSync(a.page);
+    const account = await serverCopy(token, "sessions");
+    // The deletion is a tombstone there: a device holding the session is told to drop it.
+    expect(account.has("Cinder")).toBe(false);
+    const cinder = await api("POST", "/api/sync/sessions/compare", token, { sessions: [{ id: "Cinder", updateAt: 2, isDeleted: false }] });
+    expect(cinder.comparison).toEqual([expect.objectContaining({ id: "Cinder", status: "DELETE" }), ...[...account.keys()].map(() => expect.anything())]);
+    expect(account.get("Dorian")?.pinned).toBe(true);
+
+    // B joins later: its own starting sessions (the deleted one among them, unpinned, with the
+    // greeting as preview) must not win over the account's.
+    const b = await signedIn(token);
+    await openChat(b.page, false);
+    await checkAndSync(b.page);
+    await openChat(b.page, false);
+    // Polled: the list shows the catalogue's sessions until the stored ones are loaded.
+    await expect.poll(async () => (await sessionNames(b.page))[0]).toBe("杜林");
+    expect(await sessionNames(b.page)).not.toContain("烬");
+    expect(await b.page.locator(".session-item", { hasText: "星澜" }).locator(".session-last").innerText()).toBe("星星都在。");
+    expect(await serverCopy(token, "sessions")).toEqual(account);
+
+    // Both ways: B deletes a session, A receives it.
+    await sessionAction(b.page, "荆棘婆婆", "删除");
+    await checkAndSync(b.page);
+    await checkAndSync(a.page);
+    await openChat(a.page, true);
+    await expect.poll(() => sessionNames(a.page)).not.toContain("荆棘婆婆");
+    expect((await sessionNames(a.page))[0]).toBe("杜林");
+
+    // A conflicting edit of one message: A edits first, B later; B syncs first. A's sync takes
+    // B's newer text and names A's overwritten change.
+    await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await editMessage(a.page, "原来的问候", "甲改的问候");
+    await openChat(b.page, false);
+    await b.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await editMessage(b.page, "原来的问候", "乙改的问候");
+    await checkAndSync(b.page);
+    await checkAndSync(a.page);
+    const conflict = a.page.locator(".ant-modal-container", { hasText: "同步冲突" });
+    await conflict.getByText("私聊消息「甲改的问候」").waitFor();
+    await clickAtRest(conflict.getByRole("button"));
+    await openChat(a.page, true);
+    await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await a.page.locator(".bubble-text", { hasText: "乙改的问候" }).waitFor();
+    expect(await a.page.locator(".bubble-text", { hasText: "甲改的问候" }).count()).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it("a check that fails part-way is followed by a sync that says what is left, not 同步成功", async () => {
+    const { token } = await server.createAccount("partial@example.com", "半途用户");
+    const { page, errors } = await signedIn(token);
+    await openChat(page, false);
+    await openSyncScreen(page);
+    const before = await page.getByTestId("last-sync").innerText();
+    await page.route("**/api/sync/sessions/compare", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ ok: false, message: "服务暂时不可用" }) }));
+    await mainButton(page, "检查同步信息").click();
+    await toast(page, "error", "服务暂时不可用");
+    await mainButton(page, "立即同步").click();
+    await toast(page, "error", "同步未完成：会话、私聊消息、群聊消息未能检查，请重新检查同步信息");
+    await mainButton(page, "检查同步信息").waitFor();
+    expect(await page.getByTestId("last-sync").innerText()).toBe(before);
+    expect((await api("GET", "/api/sync/status", token)).lastSyncAt).toBe(new Date(0).toISOString());
+    expect(await page.locator(".ant-message-notice", { hasText: "同步成功" }).count()).toBe(0);
+
+    // Once the check goes through, the sync is whole and says so.
+    await page.unroute("**/api/sync/sessions/compare");
+    await mainButton(page, "检查同步信息").click();
+    await toast(page, "success", "分析完成");
+    await mainButton(page, "立即同步").click();
+    await toast(page, "success", "同步成功");
+    await expect.poll(async () => (await api("GET", "/api/sync/status", token)).lastSyncAt).not.toBe(new Date(0).toISOString());
+    expect(errors).toEqual([]);
+  });
+});
