@@ -72,9 +72,9 @@ function chat(page: Page) {
   };
 }
 
-async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
+async function signedInPage(email: string, testScripts = false): Promise<{ page: Page; errors: string[] }> {
   const { token } = await server.createAccount(email);
-  const opened = await newPage(browser);
+  const opened = await newPage(browser, { testScripts });
   await opened.page.goto(server.url + "/settings/api");
   await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
   return opened;
@@ -251,7 +251,7 @@ describe("chat with a built-in persona", () => {
 
 describe("group chat", () => {
   it("the director picks the next speaker, who then answers", async () => {
-    const { page, errors } = await signedInPage("group@example.com");
+    const { page, errors } = await signedInPage("group@example.com", true);
     await enterApiSettings(page);
     await injectProbe(page);
     await page.evaluate(async () => {

@@ -78,16 +78,31 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh page (own storage) that fails the test on any uncaught page error. */
-export async function newPage(browser: Browser, opts: { width?: number; height?: number; colorScheme?: "light" | "dark" } = {}): Promise<{ page: Page; errors: string[] }> {
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: "light" | "dark";
+  /** The test adds inline scripts of its own (probes), which the server's page policy would block. */
+  testScripts?: boolean;
+}
+
+/**
+ * A fresh page (own storage) that fails the test on any uncaught page error, and on anything the
+ * server's content security policy blocked: the app must work under that policy.
+ */
+export async function newPage(browser: Browser, opts: PageOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1024, height: opts.height ?? 768 },
     colorScheme: opts.colorScheme ?? "light",
     locale: "zh-CN",
+    bypassCSP: opts.testScripts ?? false,
   });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(String(err)));
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   return { page, errors };
 }
 

@@ -24,7 +24,7 @@ const Stored = 1000;
 
 describe("session list", () => {
   it("draws only the rows near the view of a thousand chats and scrolls to the oldest", async () => {
-    const { page, errors } = await newPage(browser, { width: 1024, height: 700 });
+    const { page, errors } = await newPage(browser, { width: 1024, height: 700, testScripts: true });
     await page.goto(server.url + "/settings/about");
     await page.addScriptTag({ content: probe });
     await page.evaluate(async (count) => {

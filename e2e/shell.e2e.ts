@@ -274,7 +274,7 @@ describe("application shell in a browser", () => {
   });
 
   it("draws group pictures on a real canvas; a broken picture leaves its cell blank", async () => {
-    const { page } = await newPage(browser);
+    const { page } = await newPage(browser, { testScripts: true });
     await page.goto(server.url + "/version");
     const source = fs.readFileSync(path.join(import.meta.dirname, "../src/shell/groupAvatarDrawing.ts"), "utf8");
     const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None } }).outputText;

@@ -31,7 +31,7 @@ declare const storeProbe: Probe;
 
 describe("local store in the browser", () => {
   it("keeps written data across a reload", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(browser, { testScripts: true });
     await openApp(page);
     await page.evaluate(async () => {
       const { runtime } = storeProbe;
@@ -59,7 +59,7 @@ describe("local store in the browser", () => {
   });
 
   it("moves a version-4 database created in the page to version 5 when the app starts", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(browser, { testScripts: true });
     // A document of the app's origin that does not start the app, to lay down the old database.
     await page.goto(`${server.url}/version`);
     await page.evaluate(
@@ -112,7 +112,7 @@ describe("local store in the browser", () => {
   });
 
   it("gives way to a second window that opens a newer version, and tells the user", async () => {
-    const { page } = await newPage(browser);
+    const { page } = await newPage(browser, { testScripts: true });
     await openApp(page);
     await page.evaluate(() => storeProbe.runtime.sessions.getSessions());
     const second = await page.context().newPage();

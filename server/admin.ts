@@ -127,8 +127,8 @@ export async function runAdminCommand(database: DatabaseOptions, adminEmails: st
 
 const isMain = process.argv[1] && /admin\.[cm]?[jt]s$/.test(process.argv[1]);
 if (isMain) {
-  const config = readEnvConfig();
   try {
+    const config = readEnvConfig();
     console.log(await runAdminCommand({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }, config.adminEmails, process.argv.slice(2)));
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));

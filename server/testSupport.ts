@@ -9,6 +9,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
+import { Agent, fetch as undiciFetch } from "undici";
 import { buildServer, type ServerOptions } from "./app.js";
 import type { DatabaseOptions } from "./db/database.js";
 import type { Mailer } from "./mail.js";
@@ -42,9 +43,17 @@ export interface ApiClient {
   delete(path: string, body?: unknown, token?: string): Promise<ApiAnswer>;
 }
 
-export function apiClient(base: string): ApiClient {
+/**
+ * A client of the server at `base`. With `from`, its connections leave from that loopback address
+ * (127.0.0.2, 127.0.0.3, …), so tests can be several clients by address on one machine.
+ */
+export function apiClient(base: string, from?: string): ApiClient {
+  const dispatcher = from ? new Agent({ localAddress: from }) : undefined;
+  const send = dispatcher
+    ? (url: string, init: RequestInit) => undiciFetch(url, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher }) as unknown as Promise<Response>
+    : (url: string, init: RequestInit) => fetch(url, init);
   const call: ApiClient["call"] = async (method, p, options = {}) => {
-    const res = await fetch(base + p, {
+    const res = await send(base + p, {
       method,
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${options.token ?? ""}`, ...options.headers },
       body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),

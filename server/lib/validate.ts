@@ -21,7 +21,12 @@ export interface TextRule {
   min?: number;
   /** Keep surrounding blanks in the stored value (length rules still use the trimmed text). */
   keepBlanks?: boolean;
+  /** A name or title: no control characters at all (line breaks, tabs, NUL). */
+  singleLine?: boolean;
 }
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const NUL = /\u0000/;
 
 /** A text field checked for type and length (UTF-16 code units, surrounding blanks not counted). */
 export function readText(fields: Fields, key: string, rule: TextRule): string {
@@ -31,7 +36,9 @@ export function readText(fields: Fields, key: string, rule: TextRule): string {
   const min = rule.min ?? 0;
   if (trimmed.length < min) throw badRequest(min <= 1 ? `请输入${rule.label}` : `${rule.label}长度至少为${min}位`);
   if (trimmed.length > rule.max) throw badRequest(`${rule.label}不能超过${rule.max}个字符`);
-  return rule.keepBlanks ? value : trimmed;
+  const kept = rule.keepBlanks ? value : trimmed;
+  if ((rule.singleLine ? CONTROL : NUL).test(kept)) throw badRequest(`${rule.label}不能包含控制字符`);
+  return kept;
 }
 
 /**
@@ -48,7 +55,7 @@ export function readMultilineText(fields: Fields, key: string, rule: TextRule & 
 }
 
 /** One rule for nicknames, at registration and when changed later. */
-export const NICKNAME_RULE: TextRule = { label: "昵称", min: 3, max: 20 };
+export const NICKNAME_RULE: TextRule = { label: "昵称", min: 3, max: 20, singleLine: true };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { classifyAddress } from "./addressPolicy.js";
-import { BlockedAddressError, resolveAllowed, type HostLookup } from "./guardedConnector.js";
+import { BlockedAddressError, resolveAllowed, WEB_PORTS, type HostLookup } from "./guardedConnector.js";
 import { relayTarget } from "./proxyRoute.js";
+
+const web: ReadonlySet<number> = new Set(WEB_PORTS);
 
 describe("classifyAddress", () => {
   // [address, allowed by default, allowed with local targets]
@@ -66,7 +68,7 @@ describe("resolveAllowed", () => {
   const lookup: HostLookup = async (host) => (publicHosts[host] ?? []).map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
 
   it.each(Object.keys(publicHosts))("lets %s through", async (host) => {
-    await expect(resolveAllowed(host, { lookup, allowLocal: false })).resolves.toBe(publicHosts[host][0]);
+    await expect(resolveAllowed(host, 443, { lookup, allowLocal: false, allowedPorts: web })).resolves.toBe(publicHosts[host][0]);
   });
 
   it("refuses a name with any internal answer, and one with none", async () => {
@@ -74,9 +76,27 @@ describe("resolveAllowed", () => {
       { address: "93.184.216.34", family: 4 },
       { address: "127.0.0.1", family: 4 },
     ];
-    await expect(resolveAllowed("rebind.test", { lookup: rebinding, allowLocal: false })).rejects.toBeInstanceOf(BlockedAddressError);
-    await expect(resolveAllowed("empty.test", { lookup, allowLocal: false })).rejects.toBeInstanceOf(BlockedAddressError);
-    await expect(resolveAllowed("localhost", { lookup: async () => [{ address: "::1", family: 6 }], allowLocal: true })).resolves.toBe("::1");
+    await expect(resolveAllowed("rebind.test", 443, { lookup: rebinding, allowLocal: false, allowedPorts: web })).rejects.toBeInstanceOf(BlockedAddressError);
+    await expect(resolveAllowed("empty.test", 443, { lookup, allowLocal: false, allowedPorts: web })).rejects.toBeInstanceOf(BlockedAddressError);
+    await expect(resolveAllowed("localhost", 11434, { lookup: async () => [{ address: "::1", family: 6 }], allowLocal: true, allowedPorts: web })).resolves.toBe("::1");
+  });
+});
+
+describe("relay ports", () => {
+  const lookup: HostLookup = async (host) => [{ address: host === "lan.test" ? "192.168.1.20" : "104.18.2.115", family: 4 }];
+  const listed = new Set([...WEB_PORTS, 11434]);
+  it.each([
+    ["a public service on 443", "api.test", 443, false, web, true],
+    ["a public service on 8443", "api.test", 8443, false, web, true],
+    ["a public mail port", "api.test", 25, false, web, false],
+    ["a public database port", "api.test", 5432, true, web, false],
+    ["a public port the operator listed", "api.test", 11434, false, listed, true],
+    ["a local model server when local targets are allowed", "lan.test", 11434, true, web, true],
+    ["a local model server otherwise", "lan.test", 11434, false, listed, false],
+  ] as const)("%s", async (_label, host, port, allowLocal, allowedPorts, allowed) => {
+    const result = resolveAllowed(host, port, { lookup, allowLocal, allowedPorts });
+    if (allowed) await expect(result).resolves.toEqual(expect.any(String));
+    else await expect(result).rejects.toBeInstanceOf(BlockedAddressError);
   });
 });
 

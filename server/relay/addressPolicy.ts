@@ -1,7 +1,10 @@
 import net from "node:net";
 import ipaddr from "ipaddr.js";
 
-export type AddressVerdict = { allowed: true } | { allowed: false; reason: string };
+/** `local` marks a loopback or private address admitted because local targets are allowed. */
+export type AddressVerdict = { allowed: true; local?: true } | { allowed: false; reason: string };
+
+const LOCAL: AddressVerdict = { allowed: true, local: true };
 
 /** Instance metadata services, refused even when local targets are allowed. */
 const METADATA = ["169.254.169.254", "169.254.170.2", "100.100.100.200", "168.63.129.16", "fd00:ec2::254"].map((a) => ipaddr.parse(a).toNormalizedString());
@@ -24,7 +27,7 @@ function classifyV4(addr: ipaddr.IPv4, allowLocal: boolean): AddressVerdict {
   if (METADATA.includes(addr.toNormalizedString())) return refuse("云服务元数据地址");
   const range = addr.range();
   if (range === "unicast") return { allowed: true };
-  if (allowLocal && LOCAL_V4.has(range)) return { allowed: true };
+  if (allowLocal && LOCAL_V4.has(range)) return LOCAL;
   return refuse(`${range} 地址`);
 }
 
@@ -47,11 +50,11 @@ export function classifyAddress(ip: string, allowLocal: boolean): AddressVerdict
   if (v6.match(SIX_TO_FOUR)) return classifyV4(embeddedV4(bytes, 2), allowLocal);
   const range = v6.range();
   if (range === "unspecified") return refuse("unspecified 地址");
-  if (range === "loopback") return allowLocal ? { allowed: true } : refuse("loopback 地址");
+  if (range === "loopback") return allowLocal ? LOCAL : refuse("loopback 地址");
   if (v6.match(IPV4_COMPATIBLE)) return classifyV4(embeddedV4(bytes, 12), allowLocal);
   if (range === "rfc6145") return classifyV4(embeddedV4(bytes, 12), allowLocal);
   if (range === "unicast") return { allowed: true };
-  if (allowLocal && LOCAL_V6.has(range)) return { allowed: true };
+  if (allowLocal && LOCAL_V6.has(range)) return LOCAL;
   return refuse(`${range} 地址`);
 }
 

@@ -2,8 +2,9 @@ import { Transform } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Agent } from "undici";
 import { userOf, type AppContext } from "../context.js";
+import type { SlotPool } from "../limits/index.js";
 import { classifyAddress, isIpLiteral } from "./addressPolicy.js";
-import { BlockedAddressError, guardedConnector, systemLookup, type HostLookup } from "./guardedConnector.js";
+import { BlockedAddressError, guardedConnector, portAllowed, systemLookup, type HostLookup } from "./guardedConnector.js";
 import { registerModelsRoute } from "./modelsRoute.js";
 
 export interface RelayOptions {
@@ -11,6 +12,10 @@ export interface RelayOptions {
   /** Let the relay reach loopback and private networks (a local model server; tests). */
   allowLocal: boolean;
   lookup?: HostLookup;
+  /** Ports public addresses may be reached on. */
+  allowedPorts: ReadonlySet<number>;
+  /** Concurrent relayed answers per user and in total. */
+  streams: SlotPool;
   connectTimeoutMs: number;
   /** Longest wait for the provider's response headers, and between two body chunks. */
   idleTimeoutMs: number;
@@ -20,7 +25,7 @@ export interface RelayOptions {
   responseLimit: number;
 }
 
-type Target = { ok: true; origin: string; path: string; hostname: string } | { ok: false; message: string };
+type Target = { ok: true; origin: string; path: string; hostname: string; port: number } | { ok: false; message: string };
 
 /** `{base}/chat/completions` for an http(s) base address without credentials in it. */
 export function relayTarget(base: string): Target {
@@ -34,7 +39,8 @@ export function relayTarget(base: string): Target {
   if (url.username || url.password) return { ok: false, message: "地址中不能包含用户名或密码" };
   if (!url.hostname) return { ok: false, message: "x-base-url 缺少主机名" };
   const path = `${url.pathname.replace(/\/+$/, "")}/chat/completions${url.search}`;
-  return { ok: true, origin: url.origin, path, hostname: url.hostname.replace(/^\[|\]$/g, "") };
+  const port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
+  return { ok: true, origin: url.origin, path, hostname: url.hostname.replace(/^\[|\]$/g, ""), port };
 }
 
 function refuse(reply: FastifyReply, status: number, message: string) {
@@ -54,12 +60,20 @@ function byteLimit(limit: number): Transform {
 
 const UPSTREAM_HEADERS = ["content-type", "cache-control"];
 
+/** What the caller hears of a refused or failed target: nothing about the network behind it. */
+const BLOCKED = "不允许访问该地址";
+const UNREACHABLE = "无法连接到模型服务，请检查接口地址是否正确";
+const STREAM_REFUSALS = {
+  key: "同时进行的模型请求过多，请等待当前回复结束后再试",
+  total: "服务器繁忙，请稍后再试",
+} as const;
+
 export async function relayRoutes(app: FastifyInstance, options: RelayOptions): Promise<void> {
   const { ctx } = options;
   const lookup = options.lookup ?? systemLookup;
   // Redirects are never followed: the dispatcher has no redirect interceptor.
   const agent = new Agent({
-    connect: guardedConnector({ lookup, allowLocal: options.allowLocal, connectTimeoutMs: options.connectTimeoutMs }),
+    connect: guardedConnector({ lookup, allowLocal: options.allowLocal, allowedPorts: options.allowedPorts, connectTimeoutMs: options.connectTimeoutMs }),
     headersTimeout: options.idleTimeoutMs,
     bodyTimeout: options.idleTimeoutMs,
   });
@@ -78,7 +92,8 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
   });
 
   app.post("/proxy", { bodyLimit: options.requestLimit }, async (request, reply) => {
-    if (!(await userOf(ctx, request))) return refuse(reply, 401, "请先登录：网页版的模型请求经由服务器中转，需要登录账号后使用");
+    const user = await userOf(ctx, request);
+    if (!user) return refuse(reply, 401, "请先登录：网页版的模型请求经由服务器中转，需要登录账号后使用");
     const base = request.headers["x-base-url"];
     const key = request.headers["x-api-key"];
     if (typeof base !== "string" || !base) return refuse(reply, 400, "缺少 x-base-url（模型服务地址）");
@@ -86,7 +101,10 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     if (!target.ok) return refuse(reply, 400, target.message);
     if (isIpLiteral(target.hostname)) {
       const verdict = classifyAddress(target.hostname, options.allowLocal);
-      if (!verdict.allowed) return refuse(reply, 403, `不允许访问该地址（${verdict.reason}）`);
+      if (!verdict.allowed || !portAllowed(target.port, verdict.local === true, options.allowedPorts)) {
+        ctx.log.warn({ host: target.hostname, port: target.port, reason: verdict.allowed ? "port" : verdict.reason }, "relay refused a target");
+        return refuse(reply, 403, BLOCKED);
+      }
     }
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0) return refuse(reply, 400, "请求内容不能为空");
@@ -95,6 +113,12 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     } catch {
       return refuse(reply, 400, "请求内容不是有效的 JSON");
     }
+
+    const slot = await options.streams.take(String(user.uid));
+    if (!slot.ok) return refuse(reply, slot.reason === "key" ? 429 : 503, STREAM_REFUSALS[slot.reason]);
+    // Held until the answer to the caller ends, however it ends.
+    reply.raw.once("close", slot.release);
+    if (reply.raw.destroyed) slot.release();
 
     const abort = new AbortController();
     const deadline = setTimeout(() => abort.abort(new Error("relay deadline")), options.totalTimeoutMs);
@@ -122,11 +146,14 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     } catch (err) {
       clearTimeout(deadline);
       const e = err as Error & { code?: string };
-      if (e instanceof BlockedAddressError) return refuse(reply, 403, `不允许访问该地址（${e.reason}）`);
+      if (e instanceof BlockedAddressError) {
+        ctx.log.warn({ host: e.host, address: e.address, reason: e.reason }, "relay refused a target");
+        return refuse(reply, 403, BLOCKED);
+      }
       if (abort.signal.aborted) return refuse(reply, 504, "模型服务响应超时");
       if (e.code === "UND_ERR_HEADERS_TIMEOUT" || e.code === "UND_ERR_CONNECT_TIMEOUT") return refuse(reply, 504, "模型服务响应超时");
-      ctx.log.warn({ code: e.code, host: target.hostname }, "relay could not reach the provider");
-      return refuse(reply, 502, `无法连接到模型服务（${e.code ?? e.message}）`);
+      ctx.log.warn({ code: e.code, message: e.message, host: target.hostname, port: target.port }, "relay could not reach the provider");
+      return refuse(reply, 502, UNREACHABLE);
     }
 
     if (upstream.statusCode >= 300 && upstream.statusCode < 400) {

@@ -271,3 +271,83 @@ describe("relay address checks", () => {
     }
   });
 });
+
+describe("relay limits", () => {
+  /** A provider that starts every answer and then holds it open until told to end. */
+  async function holdingProvider() {
+    const open = new Set<http.ServerResponse>();
+    const upstream = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write('data: {"choices":[{"delta":{"content":"a"}}]}\n\n');
+      open.add(res);
+      res.on("close", () => open.delete(res));
+    });
+    await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
+    return {
+      base: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`,
+      open,
+      async close() {
+        upstream.closeAllConnections();
+        await new Promise((r) => upstream.close(r));
+      },
+    };
+  }
+
+  it("caps the streams of one user and of everyone, with a clear refusal, and frees them when a caller leaves", async () => {
+    const upstream = await holdingProvider();
+    const { server, send } = await relayServer(true, { relayStreams: { perUser: 2, total: 3 } });
+    const aborts: AbortController[] = [];
+    const start = async (token?: string) => {
+      const abort = new AbortController();
+      aborts.push(abort);
+      const res = await send(upstream.base, { signal: abort.signal, token });
+      return { res, abort };
+    };
+    try {
+      const first = await start();
+      await start();
+      const third = await start();
+      expect(third.res.status).toBe(429);
+      expect(await third.res.json()).toEqual({ ok: false, error: { message: "同时进行的模型请求过多，请等待当前回复结束后再试" } });
+
+      const other = (await signUp(server, "second@example.com")).token;
+      expect((await start(other)).res.status).toBe(200);
+      const full = await start((await signUp(server, "third@example.com")).token);
+      expect(full.res.status).toBe(503);
+      expect(await full.res.json()).toEqual({ ok: false, error: { message: "服务器繁忙，请稍后再试" } });
+
+      // The first user stops one answer; their next request is relayed again.
+      first.abort.abort();
+      await expect.poll(() => upstream.open.size).toBe(2);
+      await expect
+        .poll(async () => {
+          const again = await start();
+          return again.res.status;
+        })
+        .toBe(200);
+    } finally {
+      for (const abort of aborts) abort.abort();
+      await server.close();
+      await upstream.close();
+    }
+  });
+
+  it("answers a provider that cannot be reached in plain words and logs the detail", async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on("data", (c: Buffer) => lines.push(c.toString()));
+    const { server, send } = await relayServer(true, { logger: { level: "info", stream: log } });
+    try {
+      const refused = await send("http://127.0.0.1:1/v1");
+      expect(refused.status).toBe(502);
+      expect(await refused.json()).toEqual({ ok: false, error: { message: "无法连接到模型服务，请检查接口地址是否正确" } });
+      const blocked = await send("http://metadata.test/v1");
+      expect(await blocked.json()).toEqual({ ok: false, error: { message: "不允许访问该地址" } });
+    } finally {
+      await server.close();
+    }
+    const logged = lines.join("");
+    expect(logged).toContain("ECONNREFUSED");
+    expect(logged).toContain("169.254.169.254");
+  });
+});

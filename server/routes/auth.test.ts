@@ -63,23 +63,17 @@ describe("registration and sign-in", () => {
     const reg = (code: string) => api.post("/api/auth/register", { nickname: "Cyd", email: "cy@example.com", code, password: PASSWORD, confirmPassword: PASSWORD });
     const right = codes.get("cy@example.com")!;
     const wrong = right === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 4; i++) expect((await reg(wrong)).body.message).toBe("验证码错误");
-    // The fifth wrong try uses the code up: the right one no longer works.
-    expect((await reg(wrong)).body.message).toBe("验证码错误");
-    expect((await reg(right)).body.message).toBe("请先获取验证码");
+    for (let i = 0; i < 5; i++) expect((await reg(wrong)).body.message).toBe("验证码错误");
+    // Further guesses wait, the right code included; the code itself is not used up by them.
+    expect((await reg(right)).body).toEqual({ ok: false, message: "尝试次数过多，请2秒后再试" });
+    clock.advance(2_000);
+    expect((await reg(right)).body.ok).toBe(true);
 
     clock.advance(61_000);
-    await api.post("/api/auth/send-register-code", { email: "cy@example.com" });
+    await api.post("/api/auth/send-reset-code", { email: "cy@example.com" });
     clock.advance(10 * 60_000 + 1);
-    expect((await reg(codes.get("cy@example.com")!)).body.message).toBe("验证码已过期，请重新获取");
-
-    for (let i = 0; i < 8; i++) {
-      clock.advance(61_000);
-      await api.post("/api/auth/send-register-code", { email: "cy@example.com" });
-    }
-    clock.advance(61_000);
-    const hourly = await api.post("/api/auth/send-register-code", { email: "cy@example.com" });
-    expect(hourly.body).toMatchObject({ ok: false, message: expect.stringContaining("一小时") });
+    const reset = (code: string) => api.post("/api/auth/reset-password", { email: "cy@example.com", code, newPassword: "Newpass456" });
+    expect((await reset(codes.get("cy@example.com")!)).body.message).toBe("验证码已过期，请重新获取");
   });
 
   it("resets the password with a code and signs out every device", async () => {

@@ -1,15 +1,17 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
 import { ApiError, badRequest, conflict, notFound, tooMany } from "../lib/errors.js";
 import { isUniqueViolation } from "../db/database.js";
 import { hashPassword, verifyPassword } from "../lib/passwords.js";
 import { bodyFields, readEmail, readPassword, readText, type Fields, NICKNAME_RULE } from "../lib/validate.js";
+import { waitText, type AttemptKind, type SignInGuard } from "../limits/index.js";
 import type { CodePurpose } from "../store/codes.js";
 
 export interface AuthRouteOptions {
   ctx: AppContext;
   /** Requests per minute and address on the sign-in paths. */
   perMinute: number;
+  guard: SignInGuard;
 }
 
 const CODE_REFUSALS = {
@@ -18,20 +20,34 @@ const CODE_REFUSALS = {
   wrong: "验证码错误",
 } as const;
 
-export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthRouteOptions): Promise<void> {
+export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }: AuthRouteOptions): Promise<void> {
   const limited = { config: { rateLimit: { max: perMinute, timeWindow: 60_000 } } };
 
-  const checkCode = async (email: string, purpose: CodePurpose, fields: Fields) => {
-    const code = typeof fields.code === "string" ? fields.code.trim() : "";
-    if (!code) throw badRequest("请输入验证码");
-    const result = await ctx.codes.check(email, purpose, code.slice(0, 16), ctx.clock());
-    if (result !== "ok") throw badRequest(CODE_REFUSALS[result]);
+  /** Refuses the attempt while its account (or this address on it) has to wait after failures. */
+  const holdBack = async (kind: AttemptKind, account: string, request: FastifyRequest) => {
+    const wait = await guard.waitFor(kind, account, request.ip, ctx.clock());
+    if (wait <= 0) return;
+    if (kind === "send") throw tooMany(`验证码发送过于频繁，请${waitText(wait)}后再试`);
+    throw tooMany(`尝试次数过多，请${waitText(wait)}后再试`);
   };
 
-  const sendCode = async (email: string, purpose: CodePurpose) => {
+  const checkCode = async (email: string, purpose: CodePurpose, fields: Fields, request: FastifyRequest) => {
+    const code = typeof fields.code === "string" ? fields.code.trim() : "";
+    if (!code) throw badRequest("请输入验证码");
+    const account = `${email}\n${purpose}`;
+    await holdBack("code", account, request);
+    const result = await ctx.codes.check(email, purpose, code.slice(0, 16), ctx.clock());
+    if (result === "wrong") await guard.count("code", account, request.ip, ctx.clock());
+    if (result !== "ok") throw badRequest(CODE_REFUSALS[result]);
+    await guard.succeeded("code", account, request.ip);
+  };
+
+  const sendCode = async (email: string, purpose: CodePurpose, request: FastifyRequest) => {
+    await holdBack("send", email, request);
     const now = ctx.clock();
     const sent = await ctx.codes.issue(email, purpose, now);
     if (!sent.ok) throw tooMany(sent.reason === "resend" ? "验证码发送过于频繁，请60秒后再试" : "该邮箱今日请求验证码次数过多，请一小时后再试");
+    await guard.count("send", email, request.ip, now);
     try {
       await ctx.mailer.sendCode(email, purpose, sent.code);
     } catch (err) {
@@ -51,7 +67,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
   app.post("/api/auth/send-email-login-code", limited, async (request) => {
     const email = readEmail(bodyFields(request.body));
     if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册，请先注册");
-    return sendCode(email, "login");
+    return sendCode(email, "login", request);
   });
 
   app.post("/api/auth/email-login", limited, async (request) => {
@@ -59,7 +75,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
     const email = readEmail(fields);
     const user = await ctx.users.byEmail(email);
     if (!user) throw notFound("该邮箱尚未注册，请先注册");
-    await checkCode(email, "login", fields);
+    await checkCode(email, "login", fields, request);
     return signIn(user.uid, "登录成功");
   });
 
@@ -68,15 +84,20 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
     const email = readEmail(fields);
     const password = typeof fields.password === "string" ? fields.password : "";
     if (!password) throw badRequest("请输入密码");
+    await holdBack("password", email, request);
     const user = await ctx.users.byEmail(email);
-    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) throw badRequest("邮箱或密码错误");
+    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) {
+      await guard.count("password", email, request.ip, ctx.clock());
+      throw badRequest("邮箱或密码错误");
+    }
+    await guard.succeeded("password", email, request.ip);
     return signIn(user.uid, "登录成功");
   });
 
   app.post("/api/auth/send-register-code", limited, async (request) => {
     const email = readEmail(bodyFields(request.body));
     if (await ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
-    return sendCode(email, "register");
+    return sendCode(email, "register", request);
   });
 
   app.post("/api/auth/register", limited, async (request) => {
@@ -86,7 +107,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
     const password = readPassword(fields, "password", "密码");
     if (fields.confirmPassword !== password) throw badRequest("两次输入的密码不一致");
     if (await ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
-    await checkCode(email, "register", fields);
+    await checkCode(email, "register", fields, request);
     const hash = await hashPassword(password);
     try {
       await ctx.users.create(email, nickname, hash, ctx.clock());
@@ -100,7 +121,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
   app.post("/api/auth/send-reset-code", limited, async (request) => {
     const email = readEmail(bodyFields(request.body));
     if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册");
-    return sendCode(email, "reset");
+    return sendCode(email, "reset", request);
   });
 
   app.post("/api/auth/reset-password", limited, async (request) => {
@@ -109,7 +130,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute }: AuthR
     const password = readPassword(fields, "newPassword", "新密码");
     const user = await ctx.users.byEmail(email);
     if (!user) throw notFound("该邮箱尚未注册");
-    await checkCode(email, "reset", fields);
+    await checkCode(email, "reset", fields, request);
     const hash = await hashPassword(password);
     await ctx.tx(async () => {
       await ctx.users.setPassword(user.uid, hash);

@@ -1,16 +1,27 @@
-import type { FastifyInstance } from "fastify";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
+import type { KeyedLock } from "../limits/index.js";
 import { isoTime } from "../lib/clock.js";
-import { badRequest } from "../lib/errors.js";
+import { ApiError, badRequest, tooMany } from "../lib/errors.js";
 import { compareStates, type LocalState } from "../lib/syncCompare.js";
+import { quotaRefusal, usageAfter, withinQuota, type SyncQuota, type SyncUsage } from "../lib/syncQuota.js";
 import { bodyFields, isPlainObject } from "../lib/validate.js";
-import { isSyncKind, type SyncKind, type SyncRecord } from "../store/sync.js";
+import { isSyncKind, storedText, type SyncKind, type SyncRecord } from "../store/sync.js";
 
 export interface SyncRouteOptions {
   ctx: AppContext;
   /** Body limit of the sync paths: a whole message store is compared in one request. */
   bodyLimit: number;
+  quota: SyncQuota;
+  /** One large sync request per user at a time; the others wait their turn. */
+  lock: KeyedLock;
+  /** Bodies up to this many bytes do not take the lock. */
+  lockAbove: number;
 }
+
+/** Records written per transaction; between two slices other requests get their turn. */
+export const SYNC_SLICE = 1000;
 
 /** Most entries in one compare or update: a first upload after a data move sends a whole store at once. */
 const MAX_RECORDS = 500_000;
@@ -48,22 +59,72 @@ function readRecord(value: unknown, at: number): SyncRecord {
   return { id, updateAt, isDeleted: value.isDeleted === true, data: value };
 }
 
-export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncRouteOptions): Promise<void> {
+export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, lock, lockAbove }: SyncRouteOptions): Promise<void> {
+  /**
+   * Large bodies of one account go one at a time, the lock taken before the body is read, so
+   * parallel uploads neither pile up in memory nor write at the same time; released when the
+   * answer has gone (or the caller left). Everyday batches (one per kind, each small) pass
+   * straight through and are not held up behind each other.
+   */
+  const oneAtATime = async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await requireUser(ctx, request);
+    const length = Number(request.headers["content-length"] ?? Number.POSITIVE_INFINITY);
+    if (length <= lockAbove) return;
+    const release = await lock.acquire(String(user.uid));
+    if (!release) throw tooMany("同步请求过多，请等待当前同步完成后再试");
+    reply.raw.once("close", release);
+    if (reply.raw.destroyed) release();
+  };
+  const heavy = { bodyLimit, onRequest: oneAtATime };
+
+  /**
+   * Stores a batch within the account's quota. Large batches go in slices of their own
+   * transactions with a turn of the event loop between them, so other users' requests and
+   * relayed streams are not held up; a batch cut short by a crash is simply sent again (a copy
+   * never replaces a newer one).
+   */
+  const store = async (uid: number, kind: SyncKind, records: SyncRecord[]): Promise<{ changed: number; stale: string[] }> => {
+    const before: SyncUsage = await ctx.sync.usage(uid);
+    let after = before;
+    const measured: (SyncRecord & { text: string })[] = [];
+    for (let i = 0; i < records.length; i += SYNC_SLICE) {
+      if (i > 0) await nextTurn();
+      const slice = records.slice(i, i + SYNC_SLICE).map((r) => ({ ...r, text: storedText(r) }));
+      after = usageAfter(after, await ctx.sync.sizes(uid, kind, slice.map((r) => r.id)), slice);
+      measured.push(...slice);
+    }
+    if (!withinQuota(quota, before, after)) throw new ApiError(413, quotaRefusal(quota));
+    let changed = 0;
+    const stale = new Set<string>();
+    for (let i = 0; i < measured.length; i += SYNC_SLICE) {
+      if (i > 0) await nextTurn();
+      const part = measured.slice(i, i + SYNC_SLICE);
+      const written = await ctx.sync.apply(uid, kind, part);
+      changed += written.changed;
+      const staleHere = new Set(written.stale);
+      for (const r of part) {
+        if (staleHere.has(r.id)) stale.add(r.id);
+        else stale.delete(r.id);
+      }
+    }
+    return { changed, stale: [...stale] };
+  };
+
   app.get("/api/sync/status", async (request) => {
     const user = await requireUser(ctx, request);
     return { ok: true, lastSyncAt: isoTime(await ctx.sync.lastSyncAt(user.uid)) };
   });
 
-  app.post("/api/sync/:kind/update", { bodyLimit }, async (request) => {
+  app.post("/api/sync/:kind/update", heavy, async (request) => {
     const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const records = listOf(bodyFields(request.body).diff, "diff", MAX_RECORDS).map(readRecord);
     // Background diffs never move the last-sync time: only a whole sync from the sync screen does.
-    const { changed, stale } = await ctx.sync.apply(user.uid, kind, records);
+    const { changed, stale } = await store(user.uid, kind, records);
     return { ok: true, message: "同步成功", updated: changed, stale };
   });
 
-  app.post("/api/sync/:kind/compare", { bodyLimit }, async (request) => {
+  app.post("/api/sync/:kind/compare", heavy, async (request) => {
     const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const local: LocalState[] = listOf(bodyFields(request.body)[kind], kind, MAX_RECORDS).map((entry, at) => {
@@ -73,7 +134,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
     return { ok: true, comparison: compareStates(local, await ctx.sync.states(user.uid, kind)) };
   });
 
-  app.post("/api/sync/:kind/diff", { bodyLimit }, async (request) => {
+  app.post("/api/sync/:kind/diff", heavy, async (request) => {
     const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const uploads: SyncRecord[] = [];
@@ -91,7 +152,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit }: SyncR
         throw badRequest(`第${at + 1}条记录的 status 无效`);
       }
     });
-    const { stale } = await ctx.sync.apply(user.uid, kind, uploads);
+    const { stale } = await store(user.uid, kind, uploads);
     // An upload the server holds a newer copy of comes back with the downloads, so the device
     // ends with the copy that won and can tell the user its change was overwritten.
     return { ok: true, message: "同步成功", results: await ctx.sync.records(user.uid, kind, [...downloads, ...stale]), stale };

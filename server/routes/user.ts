@@ -51,6 +51,8 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       .header("Content-Type", stored?.mime ?? "image/png")
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      // Pictures of the square and the account screens may come from a backend on another origin.
+      .header("Cross-Origin-Resource-Policy", "cross-origin")
       // An address naming the picture's version never changes its picture: it may be kept long.
       .header("Cache-Control", request.query.v ? "public, max-age=31536000, immutable" : "public, max-age=60");
     return reply.send(stored?.data ?? fallbackAvatar);

@@ -15,7 +15,10 @@ export interface CodeRules {
   perHour: number;
 }
 
-export const defaultCodeRules: CodeRules = { lifetimeMs: 10 * 60_000, tries: 5, resendMs: 60_000, perHour: 10 };
+// Wrong guesses and sends are slowed down by a growing back-off in front of this store; the caps
+// here are only a backstop that the back-off keeps out of reach, so an attacker who knows an
+// address can neither burn its live code nor block its sends for an hour.
+export const defaultCodeRules: CodeRules = { lifetimeMs: 10 * 60_000, tries: 30, resendMs: 60_000, perHour: 60 };
 
 export type SendCheck = { ok: true; code: string } | { ok: false; reason: "resend" | "hourly" };
 export type CodeCheck = "ok" | "missing" | "expired" | "wrong";

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../db/database.js";
 import { inChunks } from "./queries.js";
 
@@ -19,6 +20,13 @@ export interface SyncRecord {
   updateAt: number;
   isDeleted: boolean;
   data: Record<string, unknown>;
+  /** The stored text, when already made (the quota check measures it). */
+  text?: string;
+}
+
+/** The text a record is stored as. */
+export function storedText(r: SyncRecord): string {
+  return JSON.stringify(r.isDeleted ? { id: r.id, isDeleted: true, updateAt: r.updateAt } : r.data);
 }
 
 /** Rows per insert statement: six values each, well inside both databases' parameter limits. */
@@ -40,7 +48,26 @@ function lastWriteOfEach(records: SyncRecord[]): SyncRecord[] {
 export type SyncStore = ReturnType<typeof createSyncStore>;
 
 export function createSyncStore(db: Db) {
+  // Bytes of the stored text (UTF-8 in both databases).
+  const bytesOf = db.dialect === "postgres" ? sql<number>`octet_length(data)` : sql<number>`length(CAST(data AS BLOB))`;
   return {
+    /** Records and bytes (UTF-8) this user keeps in the cloud, all kinds together. */
+    async usage(uid: number): Promise<{ records: number; bytes: number }> {
+      const row = await db
+        .q()
+        .selectFrom("sync_records")
+        .select([sql<number>`COUNT(*)`.as("records"), sql<number | null>`SUM(${bytesOf})`.as("bytes")])
+        .where("uid", "=", uid)
+        .executeTakeFirst();
+      return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
+    /** The stored size and time of each of these records the user has. */
+    async sizes(uid: number, kind: SyncKind, ids: string[]): Promise<Map<string, { updateAt: number; bytes: number }>> {
+      const rows = await inChunks(ids, (part) =>
+        db.q().selectFrom("sync_records").select(["id", "update_at", bytesOf.as("bytes")]).where("uid", "=", uid).where("kind", "=", kind).where("id", "in", part).execute(),
+      );
+      return new Map(rows.map((r) => [r.id, { updateAt: Number(r.update_at), bytes: Number(r.bytes) }]));
+    },
     async states(uid: number, kind: SyncKind): Promise<Map<string, RecordState>> {
       const rows = await db.q().selectFrom("sync_records").select(["id", "update_at", "is_deleted"]).where("uid", "=", uid).where("kind", "=", kind).execute();
       const map = new Map<string, RecordState>();
@@ -63,7 +90,7 @@ export function createSyncStore(db: Db) {
             id: r.id,
             update_at: r.updateAt,
             is_deleted: r.isDeleted ? 1 : 0,
-            data: JSON.stringify(r.isDeleted ? { id: r.id, isDeleted: true, updateAt: r.updateAt } : r.data),
+            data: r.text ?? storedText(r),
           }));
           // Newer (or equally new) copies win; an older one leaves the stored record as it is.
           const written = await db

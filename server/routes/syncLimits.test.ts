@@ -1,0 +1,105 @@
+import net from "node:net";
+import Database from "better-sqlite3";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../db/database.js";
+import { memoryLimits, type Limits } from "../limits/index.js";
+import { signUp, startTestServer, type TestServer } from "../testSupport.js";
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+const message = (id: string, text = "你好") => ({ id, content: text, updateAt: 1, isDeleted: false });
+
+describe("sync quota", () => {
+  it("refuses growth past the quota with a clear message, and lets existing records change and go", async () => {
+    server = await startTestServer({ syncQuota: { records: 10, bytes: 4096 } });
+    const { token } = await signUp(server, "quota@example.com");
+    const update = (diff: object[]) => server.api.post("/api/sync/privateMessages/update", { diff }, token);
+    expect((await update(Array.from({ length: 8 }, (_, i) => message(`m${i}`)))).body.ok).toBe(true);
+
+    const tooMany = await update(Array.from({ length: 3 }, (_, i) => message(`n${i}`)));
+    expect(tooMany.status).toBe(413);
+    expect(tooMany.body).toEqual({ ok: false, message: "云端存储空间不足：每个账号最多保存10条记录、4KB数据，请删除不需要的聊天记录后再同步" });
+    const tooBig = await update([{ ...message("m0", "x".repeat(5000)), updateAt: 2 }]);
+    expect(tooBig.status).toBe(413);
+
+    // Nothing of a refused batch was stored.
+    const compare = await server.api.post("/api/sync/privateMessages/compare", { privateMessages: [] }, token);
+    expect(compare.body.comparison).toHaveLength(8);
+    // Changing stored records and deleting them stay possible.
+    expect((await update([{ ...message("m1", "新的"), updateAt: 3 }, { id: "m2", isDeleted: true, updateAt: 3 }])).body.ok).toBe(true);
+    expect((await update([message("n0"), message("n1")])).body.ok).toBe(true);
+  });
+
+  it("counts every kind of one account, and no other account", async () => {
+    server = await startTestServer({ syncQuota: { records: 5 } });
+    const a = (await signUp(server, "qa@example.com")).token;
+    const b = (await signUp(server, "qb@example.com")).token;
+    expect((await server.api.post("/api/sync/sessions/update", { diff: [1, 2, 3].map((i) => message(`s${i}`)) }, a)).body.ok).toBe(true);
+    expect((await server.api.post("/api/sync/privateMessages/update", { diff: [1, 2, 3].map((i) => message(`p${i}`)) }, a)).status).toBe(413);
+    expect((await server.api.post("/api/sync/privateMessages/update", { diff: [1, 2, 3, 4, 5].map((i) => message(`p${i}`)) }, b)).body.ok).toBe(true);
+  });
+});
+
+describe("sync writes", () => {
+  it("lets other users through while a large batch is written", async () => {
+    server = await startTestServer();
+    const big = (await signUp(server, "big@example.com")).token;
+    const other = (await signUp(server, "small@example.com")).token;
+    const total = 60_000;
+    const diff = Array.from({ length: total }, (_, i) => message(`m${String(i).padStart(6, "0")}`, "一条消息"));
+    const reader = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const stored = () => (reader.prepare("SELECT COUNT(*) AS n FROM sync_records").get() as { n: number }).n;
+      let uploadDone = false;
+      const upload = server.api.post("/api/sync/privateMessages/update", { diff }, big).then((r) => ((uploadDone = true), r));
+      await expect.poll(stored, { timeout: 20_000, interval: 1 }).toBeGreaterThan(0);
+      const info = await server.api.get("/api/user/info", other);
+      const storedWhenAnswered = stored();
+      expect(info.body.ok).toBe(true);
+      expect(uploadDone).toBe(false);
+      expect(storedWhenAnswered).toBeLessThan(total);
+      expect((await upload).body).toMatchObject({ ok: true, updated: total });
+      expect(stored()).toBe(total);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it("writes one account's large batches one at a time and refuses a queue grown too long", async () => {
+    const acquired: string[] = [];
+    const base = memoryLimits();
+    // The real lock, told about each caller that reaches it.
+    const limits: Limits = {
+      ...base,
+      lock: (name, maxWaiting) => {
+        const lock = base.lock(name, maxWaiting);
+        return { acquire: (key) => (acquired.push(key), lock.acquire(key)) };
+      },
+    };
+    server = await startTestServer({ limits, syncLockAboveBytes: 0 });
+    const { token, uid } = await signUp(server, "queue@example.com");
+    // A client that sends the head of an upload and holds back the body keeps the lock.
+    const { port } = new URL(server.url);
+    const holder = net.connect(Number(port), "127.0.0.1");
+    holder.on("error", () => undefined);
+    holder.write(`POST /api/sync/sessions/update HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n`);
+    await expect.poll(() => acquired.length).toBe(1);
+
+    const waiting = Array.from({ length: 16 }, (_, i) => server.api.post("/api/sync/sessions/update", { diff: [message(`w${i}`)] }, token));
+    await expect.poll(() => acquired.length).toBe(17);
+    const refused = await server.api.post("/api/sync/sessions/update", { diff: [message("late")] }, token);
+    expect(refused).toEqual({ status: 429, body: { ok: false, message: "同步请求过多，请等待当前同步完成后再试" } });
+    // Another account is not held up by the queue.
+    const other = (await signUp(server, "free@example.com")).token;
+    expect((await server.api.post("/api/sync/sessions/update", { diff: [message("o1")] }, other)).body.ok).toBe(true);
+
+    holder.destroy();
+    const answers = await Promise.all(waiting);
+    expect(answers.every((a) => a.body.ok)).toBe(true);
+    expect(new Set(acquired.slice(0, 17))).toEqual(new Set([String(uid)]));
+  });
+});
