@@ -1,8 +1,7 @@
 import net from "node:net";
-import Database from "better-sqlite3";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../db/database.js";
+import { openDatabase } from "../db/database.js";
+import { countAll, countOf } from "../store/queries.js";
 import { memoryLimits, type Limits } from "../limits/index.js";
 import { signUp, startTestServer, type TestServer } from "../testSupport.js";
 
@@ -51,21 +50,22 @@ describe("sync writes", () => {
     const other = (await signUp(server, "small@example.com")).token;
     const total = 60_000;
     const diff = Array.from({ length: total }, (_, i) => message(`m${String(i).padStart(6, "0")}`, "一条消息"));
-    const reader = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+    // A second connection that watches the rows arrive.
+    const reader = await openDatabase(server.database);
     try {
-      const stored = () => (reader.prepare("SELECT COUNT(*) AS n FROM sync_records").get() as { n: number }).n;
+      const stored = () => countOf(reader.q().selectFrom("sync_records").select(countAll));
       let uploadDone = false;
       const upload = server.api.post("/api/sync/privateMessages/update", { diff }, big).then((r) => ((uploadDone = true), r));
       await expect.poll(stored, { timeout: 20_000, interval: 1 }).toBeGreaterThan(0);
       const info = await server.api.get("/api/user/info", other);
-      const storedWhenAnswered = stored();
+      const storedWhenAnswered = await stored();
       expect(info.body.ok).toBe(true);
       expect(uploadDone).toBe(false);
-      expect(storedWhenAnswered).toBeLessThan(total);
+      expect(Number(storedWhenAnswered)).toBeLessThan(total);
       expect((await upload).body).toMatchObject({ ok: true, updated: total });
-      expect(stored()).toBe(total);
+      expect(Number(await stored())).toBe(total);
     } finally {
-      reader.close();
+      await reader.close();
     }
   });
 
