@@ -40,7 +40,7 @@ const Stores = ["userInfo", "pinnedSession", "customAI", "groupList", "modelGrou
 
 /** Opens the app signed in, lets its start-up finish the data move, then adds the probe. */
 async function openApp(token: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser);
+  const opened = await newPage(browser, { testScripts: true });
   await opened.page.goto(server.url + "/settings/about");
   await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
   await opened.page.goto(server.url + "/chat");
