@@ -135,10 +135,12 @@ describe.skipIf(!TEST_DATABASE_URL)("two instances on one PostgreSQL database", 
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     const register = (api: ApiClient, given: string) =>
       api.post("/api/auth/register", { nickname: "Limited", email, code: given, password: PASSWORD, confirmPassword: PASSWORD });
-    // Five tries in all, spent in parallel on both instances: the right code comes too late.
+    // Wrong tries on both instances slow the guesser down but do not use the owner's code up;
+    // the right code then works once, whichever instance it reaches.
     const tries = await onBoth(pair, 5, (api) => register(api, wrong));
     expect(tries.map((r) => r.body.message)).toEqual(Array(5).fill("验证码错误"));
-    expect((await register(pair.b.api, code)).body.message).toBe("请先获取验证码");
+    expect((await register(pair.b.api, code)).body.message).toBe("注册成功，请登录");
+    expect((await register(pair.a.api, code)).body.message).toBe("该邮箱已注册，请直接登录");
   });
 });
 
