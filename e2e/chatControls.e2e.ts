@@ -33,8 +33,8 @@ beforeEach(() => provider.reset());
 type Runtime = import("../src/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
-async function signedIn(token: string, base = provider.baseURL): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser);
+async function signedIn(token: string, base = provider.baseURL, testScripts = false): Promise<{ page: Page; errors: string[] }> {
+  const opened = await newPage(browser, { testScripts });
   const { page } = opened;
   await page.goto(server.url + "/settings/api");
   await page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
@@ -48,9 +48,9 @@ async function signedIn(token: string, base = provider.baseURL): Promise<{ page:
   return opened;
 }
 
-async function newUser(email: string, base?: string) {
+async function newUser(email: string, base?: string, testScripts = false) {
   const { token } = await server.createAccount(email);
-  return { token, ...(await signedIn(token, base)) };
+  return { token, ...(await signedIn(token, base, testScripts)) };
 }
 
 /** The chat-completion messages a request sent, after the system prompt. */
@@ -112,7 +112,7 @@ describe("stopping a reply", () => {
   });
 
   it("Escape stops a member's reply in a group, and no director request follows", async () => {
-    const { page, errors } = await newUser("stop-group@example.com");
+    const { page, errors } = await newUser("stop-group@example.com", undefined, true);
     await page.addScriptTag({ content: probe });
     await page.evaluate(async () => {
       const { runtime } = chatProbe;
@@ -253,7 +253,7 @@ async function syncOnScreen(page: Page) {
 
 describe("a reply cut by a reload", () => {
   it("is marked as cut when the chat opens again, and 重试 asks again", async () => {
-    const { page, errors } = await newUser("reload@example.com");
+    const { page, errors } = await newUser("reload@example.com", undefined, true);
     const c = chat(page);
     await page.goto(server.url + "/chat");
     await c.open("星澜");
