@@ -292,7 +292,9 @@ describe("model list", () => {
     await page.getByLabel("Model Name").click();
     await clickAtRest(page.locator(".ant-select-item-option", { hasText: "fake-model-pro" }));
     await page.getByRole("button", { name: "保存" }).click();
-    await page.getByText("fake-model-pro", { exact: true }).waitFor();
+    // Saved: the form is back to showing its values (the closed drop-down may still be in the page).
+    await page.getByRole("button", { name: "编辑" }).waitFor();
+    await page.getByText("fake-model-pro", { exact: true }).first().waitFor();
 
     await page.getByRole("button", { name: "编辑" }).click();
     await page.getByLabel("Base URL").fill(listless.baseURL);
