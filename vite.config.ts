@@ -6,6 +6,13 @@ export default defineConfig({
   build: {
     outDir: "dist",
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // The antd component packages run nothing on import but do not say so; without this,
+        // everything their index files name would ride in the first chunk.
+        moduleSideEffects: (id) => (/node_modules\/@(rc-component|ant-design)\/.*\.m?js$/.test(id) ? false : undefined),
+      },
+    },
   },
   server: {
     proxy: {

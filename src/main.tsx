@@ -1,4 +1,5 @@
-// Start-up: values fixed for the run, prompt library, host bridge, colour scheme, then the router.
+// Start-up: values fixed for the run, host bridge, colour scheme, then the router. The model
+// engine with its prompt library loads on the first model request.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createBrowserRouter } from "react-router";
@@ -8,7 +9,6 @@ import "dayjs/locale/zh-cn";
 import "./shell/shell.css";
 // Importing the catalogue reads the backend addresses and the price table once for the run.
 import "./engine/catalogue";
-import { normalizePromptLibrary } from "./engine/promptLibrary";
 import { apiFetch } from "./account/apiClient";
 import { appAccountSession } from "./account/appAccount";
 import { bindStoreServices } from "./store/index";
@@ -27,7 +27,6 @@ dayjs.extend(relativeTime);
 dayjs.locale("zh-cn");
 
 subNavMemory();
-normalizePromptLibrary();
 installHostBridge();
 bindStoreServices({
   api: apiFetch,

@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { Button, Input } from "antd";
+import { Button } from "antd";
+import { AutoGrowTextArea } from "./AutoGrowTextArea";
 import { isComposing } from "./MessageView";
 
 export interface ComposerProps {
@@ -21,9 +22,8 @@ export function Composer({ isGroup, busy = false, onStop = () => undefined, onMe
   };
   return (
     <div className="composer">
-      <Input.TextArea
+      <AutoGrowTextArea
         autoFocus
-        autoSize={{ minRows: 1, maxRows: 8 }}
         placeholder="输入消息（Shift + Enter换行）"
         aria-label="输入消息"
         value={text}

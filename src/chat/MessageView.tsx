@@ -1,5 +1,6 @@
 import { memo, useRef, useState, type KeyboardEvent, type TouchEvent } from "react";
-import { Button, Input, Tooltip } from "antd";
+import { Button } from "antd";
+import { AutoGrowTextArea } from "./AutoGrowTextArea";
 import type { ChatMessage } from "../store/records";
 import { answerSwipeStep, messageSwipeDistance, messageSwipeOffset, swipeSelects, tapStart, type LastTap, type Point } from "./gestures";
 import { isSystemMessage } from "./history";
@@ -140,9 +141,8 @@ function EditBox({ initial, onSave, onCancel }: { initial: string; onSave(text: 
   const [text, setText] = useState(initial);
   return (
     <div className="message-edit" onDoubleClick={(e) => e.stopPropagation()}>
-      <Input.TextArea
+      <AutoGrowTextArea
         autoFocus
-        autoSize={{ minRows: 1, maxRows: 8 }}
         value={text}
         aria-label="编辑消息"
         onChange={(e) => setText(e.target.value)}
@@ -233,21 +233,15 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
         </div>
         {selected && !editing ? (
           <div className="message-tools">
-            <Tooltip title="删除消息">
-              <button type="button" className="round-tool" onClick={() => actions.onDeleteMessage()} aria-label="删除消息">
-                ×
-              </button>
-            </Tooltip>
-            <Tooltip title="编辑消息">
-              <button type="button" className="round-tool" onClick={() => setEditing(true)} aria-label="编辑消息">
-                ✎
-              </button>
-            </Tooltip>
-            <Tooltip title="从这里分支">
-              <button type="button" className="round-tool" onClick={() => actions.onBranch(message.id)} aria-label="从这里分支">
-                ⑂
-              </button>
-            </Tooltip>
+            <button type="button" className="round-tool" onClick={() => actions.onDeleteMessage()} aria-label="删除消息" title="删除消息">
+              ×
+            </button>
+            <button type="button" className="round-tool" onClick={() => setEditing(true)} aria-label="编辑消息" title="编辑消息">
+              ✎
+            </button>
+            <button type="button" className="round-tool" onClick={() => actions.onBranch(message.id)} aria-label="从这里分支" title="从这里分支">
+              ⑂
+            </button>
           </div>
         ) : null}
       </div>

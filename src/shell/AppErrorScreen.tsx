@@ -1,5 +1,5 @@
 import { isRouteErrorResponse, useRouteError } from "react-router";
-import { Button, Flex, Typography } from "antd";
+import { Button } from "antd";
 import { errorText } from "./errorText";
 
 function describe(error: unknown): string {
@@ -16,18 +16,17 @@ export function AppErrorScreen() {
   return (
     <div className="ov-app">
       <div className="ov-error-screen" role="alert">
-        <Flex vertical gap={12} style={{ maxWidth: 640, width: "100%" }}>
-          <Typography.Title level={2} style={{ margin: 0 }}>
-            Unexpected Application Error!
-          </Typography.Title>
+        <div style={{ display: "flex", flexDirection: "column", gap: 12, maxWidth: 640, width: "100%" }}>
+          {/* A plain heading: this screen is in the first chunk, antd's typography is not. */}
+          <h2 className="ov-error-title">Unexpected Application Error!</h2>
           <pre>{describe(error)}</pre>
-          <Flex gap={8}>
+          <div style={{ display: "flex", gap: 8 }}>
             <Button type="primary" onClick={() => window.location.reload()}>
               重新加载
             </Button>
             <Button onClick={() => window.location.assign("/")}>返回首页</Button>
-          </Flex>
-        </Flex>
+          </div>
+        </div>
       </div>
     </div>
   );

@@ -1,10 +1,24 @@
 // Theme, locale and the window-wide services around the router.
-import { useMemo, useSyncExternalStore, type CSSProperties } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { RouterProvider, type createBrowserRouter } from "react-router";
-import { App as AntdApp, ConfigProvider, theme } from "antd";
+import { ConfigProvider, theme } from "antd";
 import zhCN from "antd/locale/zh_CN";
 import { colorSchemeController, type ColorSchemeController } from "./colorScheme";
-import { ToastHost } from "./ToastHost";
+import { Toast } from "./toast";
+
+const ToastHost = lazy(async () => ({ default: (await import("./ToastHost")).ToastHost }));
+
+/** Loads and mounts the notice host when the first notice is raised. */
+function OnDemandToastHost() {
+  const [needed, setNeeded] = useState(false);
+  useEffect(() => Toast.onNeeded(() => setNeeded(true)), []);
+  if (!needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <ToastHost />
+    </Suspense>
+  );
+}
 
 type Router = ReturnType<typeof createBrowserRouter>;
 
@@ -43,12 +57,10 @@ export function AppRoot({ router, colorScheme = colorSchemeController() }: { rou
   );
   return (
     <ConfigProvider locale={zhCN} theme={themeConfig} button={{ autoInsertSpace: false }}>
-      <AntdApp component={false}>
-        <ShellVariables>
-          <ToastHost />
-          <RouterProvider router={router} />
-        </ShellVariables>
-      </AntdApp>
+      <ShellVariables>
+        <OnDemandToastHost />
+        <RouterProvider router={router} />
+      </ShellVariables>
     </ConfigProvider>
   );
 }

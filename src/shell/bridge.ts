@@ -6,8 +6,7 @@ import type { HostBridge } from "./hostBridge";
 import { findPhoneShell } from "./phoneShell";
 import { createPhoneHost } from "./phoneHost";
 import { createWebHost } from "./webHost";
-import { createInProcessModels } from "../engine/inProcessModels";
-import type { ModelOperationsFactory } from "./modelOperations";
+import { lazyModelOperations, type ModelOperationsFactory } from "./modelOperations";
 
 declare global {
   interface Window {
@@ -35,7 +34,11 @@ export function relayUrl(): string {
 
 /** Model requests run in the client: straight to the provider in a phone shell, else over the relay. */
 function modelsFor(isPhone: boolean): ModelOperationsFactory {
-  return ({ getAuthToken }) => createInProcessModels({ isPhoneShell: isPhone, relayUrl, getAuthToken });
+  return ({ getAuthToken }) =>
+    lazyModelOperations(async () => {
+      const { createInProcessModels } = await import("../engine/inProcessModels");
+      return createInProcessModels({ isPhoneShell: isPhone, relayUrl, getAuthToken });
+    });
 }
 
 function detectHost(): Installed {

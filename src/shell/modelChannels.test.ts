@@ -85,6 +85,7 @@ describe("model channels", () => {
     const takers = sources(srcDir)
       .filter((file) => /\.(onTokenUsed|onError|removeTokenListener|removeErrorListener)\(/.test(fs.readFileSync(file, "utf8")))
       .map((file) => path.relative(srcDir, file));
-    expect(takers).toEqual(["shell/modelChannels.ts"]);
+    // modelOperations.ts only hands listeners over to the engine once it has loaded.
+    expect(takers).toEqual(["shell/modelChannels.ts", "shell/modelOperations.ts"]);
   });
 });

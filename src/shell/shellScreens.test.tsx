@@ -120,6 +120,21 @@ describe("Toast", () => {
     render(<ToastHost service={toast} />);
     expect(await screen.findByText("同步失败:网络错误")).toBeTruthy();
   });
+
+  it("with a host drawn on demand: the first notice asks for it and completes only once shown and gone", async () => {
+    const toast = createToast({ success: 0.05, error: 0.05, warning: 0.05 });
+    let asked = 0;
+    toast.onNeeded(() => asked++);
+    let done = false;
+    const completion = toast.success("已保存").then(() => void (done = true));
+    expect(asked).toBe(1);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    render(<ToastHost service={toast} />);
+    expect(await screen.findByText("已保存")).toBeTruthy();
+    await act(() => completion);
+    expect(done).toBe(true);
+  });
 });
 
 describe("analytics tag", () => {
