@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Looks, portraitSvg } from "./portraits.js";
-import { faviconSvg, groupSvg, headIconSvgs, loadingSvg, starStoneSvg, userSvg } from "./pictures.js";
+import { faviconSvg, groupSvg, headIconSvgs, loadingSvg, maskableIconSvg, starStoneSvg, userSvg } from "./pictures.js";
 import { renderAll, type RenderJob } from "./render.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -17,6 +17,9 @@ const jobs: RenderJob[] = [
   ...headIconSvgs().map((svg, i) => ({ svg, out: path.join(assets, "headIcons", `${i}.png`), size: 128 })),
   { svg: starStoneSvg(64), out: path.join(assets, "icons/starStone.png"), size: 64 },
   { svg: faviconSvg(64), out: path.join(root, "public/favicon.png"), size: 64 },
+  // Icons of the installed app (web app manifest).
+  ...[192, 512].map((size) => ({ svg: faviconSvg(size), out: path.join(root, `public/icons/icon-${size}.png`), size })),
+  { svg: maskableIconSvg(512), out: path.join(root, "public/icons/maskable-512.png"), size: 512 },
 ];
 
 await renderAll(jobs);

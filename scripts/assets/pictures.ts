@@ -84,6 +84,18 @@ export function faviconSvg(size = 64): string {
 </svg>`;
 }
 
+/** The installed app's icon for masked launchers: the favicon's bubble inside the safe circle on a full background. */
+export function maskableIconSvg(size = 512): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 64 64">
+<defs><linearGradient id="m" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7a6ad0"/><stop offset="1" stop-color="#3b4a9c"/></linearGradient></defs>
+<rect width="64" height="64" fill="url(#m)"/>
+<g transform="translate(16.6 17) scale(0.48)">
+<path d="M12,6 H52 A8,8 0 0 1 60,14 V40 A8,8 0 0 1 52,48 H28 L16,58 V48 H12 A8,8 0 0 1 4,40 V14 A8,8 0 0 1 12,6 Z" fill="#ffffff" fill-opacity="0.18"/>
+<path d="${starPath(32, 27, 14, 0.42)}" fill="#ffe49a"/>
+</g>
+</svg>`;
+}
+
 /** Three stars circling a centre, animated with SMIL so it runs wherever an <img> shows it. */
 export function loadingSvg(): string {
   const orbit = (r: number, dur: string, begin: string, fill: string) =>
