@@ -63,7 +63,8 @@ function chat(page: Page) {
   return {
     box,
     async open(name: string) {
-      await page.locator(".session-item", { hasText: name }).first().click();
+      // By the whole name: a branch's name starts with its origin's.
+      await page.locator(".session-item", { has: page.locator(".session-name").getByText(name, { exact: true }) }).click();
       await expect.poll(() => page.getByTestId("chat-title").innerText()).toBe(name);
     },
     async send(text: string) {
