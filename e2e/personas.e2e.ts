@@ -1,6 +1,7 @@
-// Personas and group chats in real Chromium against the real backend: folders, a fine-tuned
-// persona opened in the chat, and a group whose member summaries come from the fake provider
-// through the backend's relay.
+// Personas and group chats in real Chromium against the real backend: folders, fine-tuned and
+// custom personas (with the model fill), edits that keep or leave a chat, a group whose member
+// summaries and director come from the fake provider through the backend's relay, and the
+// user's identities in a persona's prompt.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
@@ -49,6 +50,77 @@ const gone = (locator: Locator) => locator.first().waitFor({ state: "hidden", ti
 const dialog = (page: Page, title: string) => page.locator(".ant-modal-container", { has: page.locator(".ant-modal-title", { hasText: title }) });
 const folder = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 const card = (scope: Page | Locator, name: string) => scope.locator(".persona-card", { hasText: name });
+
+const times = (text: string, part: string) => text.split(part).length - 1;
+const systemPrompt = (index: number) => {
+  const messages = (provider.requests[index].body as { messages: { role: string; content: string }[] }).messages;
+  return messages.filter((m) => m.role === "system").map((m) => m.content).join("\n");
+};
+// Two-character buttons may be drawn with a space between the characters.
+const button = (scope: Locator, text: string) => scope.getByRole("button", { name: new RegExp(`^${[...text].join("\\s?")}$`) });
+
+/** Opens a card's actions and presses one. */
+async function cardAction(page: Page, name: string, action: string) {
+  const target = card(page, name).first();
+  await target.getByRole("button", { name: "更多操作" }).click();
+  await button(target, action).click();
+}
+
+/** Answers the error dialog that says `text`. */
+async function answerError(page: Page, text: string) {
+  const error = dialog(page, "错误");
+  await visible(error.getByText(text));
+  await clickAtRest(button(error, "确定"));
+  await gone(error);
+}
+
+/** The user's stored input plus output tokens, read from the page's own database. */
+function storedTokenTotal(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open("Orlavault");
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const read = db.transaction("userInfo").objectStore("userInfo").get("user");
+      read.onerror = () => reject(read.error);
+      read.onsuccess = () => {
+        const cost = (read.result as { cost?: { inputTokens?: number; outputTokens?: number } } | undefined)?.cost;
+        db.close();
+        resolve((cost?.inputTokens ?? 0) + (cost?.outputTokens ?? 0));
+      };
+    };
+  });
+}
+
+/** A large, busy 1200 × 900 picture drawn in the page, as PNG bytes. */
+async function busyPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 1200;
+    canvas.height = 900;
+    const context = canvas.getContext("2d")!;
+    for (let x = 0; x < 1200; x += 6) {
+      for (let y = 0; y < 900; y += 6) {
+        context.fillStyle = `rgb(${(x * 7 + y * 3) % 256}, ${(x * y) % 256}, ${(y * 11) % 256})`;
+        context.fillRect(x, y, 6, 6);
+      }
+    }
+    return canvas.toDataURL("image/png");
+  });
+  return Buffer.from(dataUrl.split(",")[1], "base64");
+}
+
+async function openChatOf(page: Page, name: string) {
+  await card(page, name).first().click();
+  await page.waitForURL(/\/chat\?id=/);
+  await expect.poll(() => page.getByTestId("chat-title").innerText().catch(() => "")).toBe(name);
+}
+
+async function send(page: Page, text: string) {
+  const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+  await box.fill(text);
+  await box.press("Enter");
+}
 
 async function choose(page: Page, combobox: Locator, option: string) {
   await combobox.click();
@@ -167,6 +239,262 @@ describe("group chats", () => {
 
     await page.goto(server.url + "/chat");
     await visible(page.locator(".session-item", { hasText: "山中茶会" }));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("fine-tuned personas", () => {
+  it("a built-in fine-tuned in place, and a persona fine-tuned on it, send each tuning text once", async () => {
+    const { page, errors } = await signedInPage("tuning@example.com");
+    await enterApiSettings(page);
+    provider.reset();
+    await page.goto(server.url + "/contacts/models");
+    await cardAction(page, "星澜", "编辑");
+    const editor = dialog(page, "编辑人格");
+    await editor.getByPlaceholder("请输入微调提示词").fill("每句话的结尾都带一个喵字");
+    await clickAtRest(button(editor, "保存"));
+    await gone(editor);
+
+    await openChatOf(page, "星澜");
+    provider.script("喵，你好呀喵");
+    await send(page, "你好");
+    await visible(page.locator(".bubble-text", { hasText: "喵，你好呀喵" }));
+    expect(times(systemPrompt(0), "每句话的结尾都带一个喵字")).toBe(1);
+
+    await page.goto(server.url + "/contacts/models");
+    await page.getByRole("button", { name: "添加人格" }).click();
+    const adding = dialog(page, "人格添加");
+    await adding.getByPlaceholder("请输入人格名称").fill("晒太阳的星澜");
+    await choose(page, adding.getByRole("combobox", { name: "选择基础模型" }), "星澜");
+    await adding.getByPlaceholder("请输入微调提示词").fill("最喜欢在屋顶晒太阳");
+    await clickAtRest(button(adding, "添加"));
+    await gone(adding);
+
+    await openChatOf(page, "晒太阳的星澜");
+    provider.script("太阳好暖和喵");
+    await send(page, "在做什么");
+    await visible(page.locator(".bubble-text", { hasText: "太阳好暖和喵" }));
+    const prompt = systemPrompt(1);
+    expect([times(prompt, "每句话的结尾都带一个喵字"), times(prompt, "最喜欢在屋顶晒太阳")]).toEqual([1, 1]);
+    expect(prompt.indexOf("每句话的结尾都带一个喵字")).toBeLessThan(prompt.indexOf("最喜欢在屋顶晒太阳"));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("custom personas", () => {
+  it("the model fill says when an answer is empty or unreadable, a cancelled fill changes nothing, a good one fills the sheet", async () => {
+    const { page, errors } = await signedInPage("fill@example.com");
+    await enterApiSettings(page);
+    provider.reset();
+    await page.goto(server.url + "/contacts/models");
+    await page.getByRole("button", { name: "添加人格" }).click();
+    const editor = dialog(page, "人格添加");
+    await editor.getByRole("tab", { name: "新人格" }).click();
+    const pane = editor.getByRole("tabpanel");
+    // A large picture is kept as a small one.
+    await pane.getByTestId("avatar-file").setInputFiles({ name: "busy.png", mimeType: "image/png", buffer: await busyPicture(page) });
+    const preview = pane.getByAltText("头像预览");
+    await expect.poll(() => preview.getAttribute("src")).toMatch(/^data:image\/webp;base64,/);
+    expect((await preview.getAttribute("src"))!.length).toBeLessThan(100_000);
+
+    const openFill = async () => {
+      await clickAtRest(pane.getByRole("button", { name: "AI一键填充✨" }));
+      const fill = dialog(page, "AI自动填充");
+      await fill.getByPlaceholder("请输入角色名称").fill("林晚");
+      return fill;
+    };
+    let fill = await openFill();
+    provider.script("");
+    await clickAtRest(button(fill, "生成"));
+    await answerError(page, "模型没有返回任何内容，请稍后重试");
+    provider.script("她是一个安静的女孩，喜欢在海边散步。");
+    await clickAtRest(button(fill, "生成"));
+    await answerError(page, "模型的回答里没有可用的角色信息，请重试或换一个模型");
+    await visible(fill);
+
+    // An answer held back until the fill was cancelled: when it has arrived (its tokens are
+    // counted), the sheet is as it was.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    provider.script(async () => {
+      await held;
+      return {
+        text: JSON.stringify({ nickname: "迟到的昵称", personality: "迟到的性格", introduction: "", relationships: "", dialoguePoints: "" }),
+        usage: { prompt: 5000, completion: 5000 },
+      };
+    });
+    await clickAtRest(button(fill, "生成"));
+    await expect.poll(() => provider.requests.length).toBe(3);
+    await clickAtRest(button(fill, "取消"));
+    await gone(fill);
+    release();
+    await expect.poll(() => page.evaluate(storedTokenTotal), { timeout: 15000 }).toBeGreaterThan(10000);
+    expect(await pane.getByRole("textbox", { name: "昵称" }).inputValue()).toBe("");
+    expect(await pane.getByRole("textbox", { name: "性格特点" }).inputValue()).toBe("");
+
+    fill = await openFill();
+    provider.script(JSON.stringify({ nickname: "小林", personality: "安静", introduction: "海边长大的女孩", relationships: "", dialoguePoints: "说话轻声细语" }));
+    await clickAtRest(button(fill, "生成"));
+    await gone(fill);
+    expect(await pane.getByRole("textbox", { name: "昵称" }).inputValue()).toBe("小林");
+    expect(await pane.getByRole("textbox", { name: "角色名称" }).inputValue()).toBe("林晚");
+    await editor.getByPlaceholder("请输入人格名称").fill("林晚");
+    await clickAtRest(button(editor, "添加"));
+    await gone(editor);
+    await visible(card(folder(page, "默认分组"), "林晚"));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("editing a pinned custom persona keeps its chat entry; editing the persona of a deleted chat keeps the chat deleted", async () => {
+    const { page, errors } = await signedInPage("edits@example.com");
+    await enterApiSettings(page);
+    provider.reset();
+    const addCustom = async (name: string) => {
+      await page.goto(server.url + "/contacts/models");
+      await page.getByRole("button", { name: "添加人格" }).click();
+      const editor = dialog(page, "人格添加");
+      await editor.getByRole("tab", { name: "新人格" }).click();
+      await editor.getByPlaceholder("请输入人格名称").fill(name);
+      await editor.getByRole("tabpanel").getByRole("textbox", { name: "角色名称" }).fill(name);
+      await clickAtRest(button(editor, "添加"));
+      await gone(editor);
+    };
+    const chatWith = async (name: string, text: string, answer: string) => {
+      await page.goto(server.url + "/contacts/models");
+      await openChatOf(page, name);
+      provider.script(answer);
+      await send(page, text);
+      await visible(page.locator(".bubble-text", { hasText: answer }));
+    };
+    const editPersonality = async (name: string, personality: string) => {
+      await page.goto(server.url + "/contacts/models");
+      await cardAction(page, name, "编辑");
+      const editor = dialog(page, "编辑人格");
+      await editor.getByRole("textbox", { name: "性格特点" }).fill(personality);
+      await clickAtRest(button(editor, "保存"));
+      await gone(editor);
+    };
+    const entry = (name: string) => page.locator(".session-item-wrap", { has: page.locator(".session-name", { hasText: new RegExp(`^${name}$`) }) });
+
+    await addCustom("林晚");
+    await chatWith("林晚", "你好", "你好呀");
+    await page.goto(server.url + "/chat");
+    await entry("林晚").locator(".session-item").click({ button: "right" });
+    await entry("林晚").getByRole("button", { name: "置顶" }).click();
+    await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
+    await editPersonality("林晚", "更安静了");
+    await page.goto(server.url + "/chat");
+    await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
+    await expect.poll(() => entry("林晚").locator(".session-last").innerText()).toBe("你好呀");
+
+    await addCustom("阿澈");
+    await chatWith("阿澈", "在吗", "一直都在");
+    await page.goto(server.url + "/chat");
+    await entry("阿澈").locator(".session-item").click({ button: "right" });
+    await entry("阿澈").getByRole("button", { name: "删除" }).click();
+    await clickAtRest(button(dialog(page, "删除会话"), "删除"));
+    await gone(entry("阿澈"));
+    await editPersonality("阿澈", "话很少");
+    // The chat comes back only as the fresh, empty entry every persona has, never as the deleted one.
+    await page.goto(server.url + "/chat");
+    await visible(entry("阿澈"));
+    expect(await entry("阿澈").locator(".session-last").innerText()).toBe("");
+    expect(await page.locator(".session-item.pinned").count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("a group of three", () => {
+  it("summarises the three members when created, and the director picks a speaker who answers", async () => {
+    const { page, errors } = await signedInPage("three@example.com");
+    await enterApiSettings(page);
+    provider.reset();
+    provider.script("山顶天文台的年轻天文学家。", "森林小屋里嘴硬心软的草药婆婆。", "沉默寡言的铁匠。");
+    await page.goto(server.url + "/contacts/groups");
+    await page.getByRole("button", { name: "添加群聊" }).click();
+    const editor = dialog(page, "添加群聊");
+    await editor.getByPlaceholder("请输入群聊名称").fill("星夜茶会");
+    for (const name of ["星澜", "荆棘婆婆", "烬"]) await editor.locator(".member-row", { hasText: name }).click();
+    await editor.getByPlaceholder("请输入系统提示词，例如初始场景和对话趋势等内容").fill("深夜，三人围着炉火");
+    await clickAtRest(button(editor, "添加"));
+    await gone(editor);
+    await visible(card(folder(page, "默认分组"), "星夜茶会"));
+    expect(provider.requests).toHaveLength(3);
+
+    await page.goto(server.url + "/chat");
+    await page.locator(".session-item", { hasText: "星夜茶会" }).first().click();
+    await expect.poll(() => page.getByTestId("chat-title").innerText().catch(() => "")).toBe("星夜茶会");
+    provider.script(JSON.stringify({ scene: "炉火噼啪作响", speaker: 2 }));
+    await page.getByRole("button", { name: "自动" }).click();
+    await visible(page.locator(".system-notice", { hasText: "炉火噼啪作响" }));
+    await expect.poll(() => page.getByTestId("speaker-name").innerText()).toBe("烬");
+    const director = JSON.stringify(provider.requests[3].body);
+    for (const summary of ["山顶天文台的年轻天文学家。", "森林小屋里嘴硬心软的草药婆婆。", "沉默寡言的铁匠。"]) expect(director).toContain(summary);
+
+    provider.script("炉子里的火正好。", JSON.stringify({ scene: "", speaker: 0 }));
+    await page.getByRole("button", { name: "自动" }).click();
+    await visible(page.locator(".message-row.left .bubble-text", { hasText: "炉子里的火正好。" }));
+    await expect.poll(() => page.locator(".message-row.left .message-sender").first().innerText()).toBe("烬");
+    expect(JSON.stringify(provider.requests[4].body)).toContain("深夜，三人围着炉火");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("identities", () => {
+  it("are added, refused a taken name, chosen, and the chosen one is in the persona's prompt", async () => {
+    const { page, errors } = await signedInPage("identities@example.com");
+    await enterApiSettings(page);
+    provider.reset();
+    await page.goto(server.url + "/settings/profile");
+    const addIdentity = async (name: string, description: string) => {
+      await page.getByRole("button", { name: "添加身份" }).click();
+      const adding = dialog(page, "添加身份");
+      await adding.getByPlaceholder("请输入身份名称").fill(name);
+      await adding.getByPlaceholder("请输入身份描述").fill(description);
+      await clickAtRest(button(adding, "添加"));
+      await gone(adding);
+    };
+    await addIdentity("小明", "一名喜欢天文的高中生");
+    await addIdentity("阿杰", "写代码的程序员");
+
+    // Renaming the current identity (阿杰) onto 小明 is refused; both stay as they were.
+    await page.getByRole("button", { name: "编辑身份" }).click();
+    const editing = dialog(page, "编辑身份");
+    await editing.getByPlaceholder("请输入身份名称").fill("小明");
+    await clickAtRest(button(editing, "保存"));
+    await answerError(page, "身份“小明”已存在，请换一个名称");
+    await visible(editing);
+    await clickAtRest(button(editing, "取消"));
+    await gone(editing);
+    // Adding it again is refused too.
+    await page.getByRole("button", { name: "添加身份" }).click();
+    const again = dialog(page, "添加身份");
+    await again.getByPlaceholder("请输入身份名称").fill(" 小明 ");
+    await clickAtRest(button(again, "添加"));
+    await answerError(page, "身份“小明”已存在，请换一个名称");
+    await clickAtRest(button(again, "取消"));
+    await gone(again);
+
+    await page.getByRole("combobox", { name: "身份" }).click();
+    await clickAtRest(page.locator(".ant-select-item-option", { hasText: "小明" }));
+    await page.reload();
+    await page.getByRole("button", { name: "编辑身份" }).click();
+    expect(await dialog(page, "编辑身份").getByPlaceholder("请输入身份描述").inputValue()).toBe("一名喜欢天文的高中生");
+
+    await page.goto(server.url + "/chat");
+    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+    provider.script("小明，今晚一起看星星吧。");
+    await send(page, "你好");
+    await visible(page.locator(".bubble-text", { hasText: "小明，今晚一起看星星吧。" }));
+    const prompt = systemPrompt(0);
+    expect(prompt).toContain("一名喜欢天文的高中生");
+    expect(prompt).toContain("小明");
+    expect(prompt).not.toContain("写代码的程序员");
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -52,7 +52,8 @@ describe("profile", () => {
 
     await page.getByTestId("avatar-file").setInputFiles({ name: "wide.png", mimeType: "image/png", buffer: await widePicture(page) });
     const avatar = page.getByAltText("用户头像");
-    await expect.poll(() => avatar.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    // A PNG is stored re-encoded as a small WebP picture of 256 px.
+    await expect.poll(() => avatar.getAttribute("src")).toMatch(/^data:image\/webp;base64,/);
     expect(await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([256, 256]);
     const chosen = await avatar.getAttribute("src");
 
@@ -99,6 +100,49 @@ describe("about", () => {
     expect(await page.getByTestId("latest-version").count()).toBe(0);
     await clickAtRest(buttonNamed(answer, "确定"));
     expect(await page.getByRole("button", { name: "检查更新" }).isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("version check", () => {
+  let newer: AppServer;
+  beforeAll(async () => {
+    newer = await startAppServer({ release: { versionName: "2.2.0", versionCode: 11, description: ["群聊更快", "新的头像"] }, releaseUrl: "https://example.com/download" });
+  });
+  afterAll(() => newer?.close());
+
+  it("a manual check against a server with a newer release offers it and shows the newest version", async () => {
+    const { page, errors } = await newPage(browser);
+    await page.goto(newer.url + "/settings/about");
+    await page.getByRole("button", { name: "检查更新" }).click();
+    const answer = modal(page, "版本更新");
+    await answer.getByText("发现新版本：2.2.0").waitFor();
+    expect(await answer.locator(".ant-modal-body").innerText()).toBe("发现新版本：2.2.0\n新功能：\n• 群聊更快\n• 新的头像");
+    await clickAtRest(buttonNamed(answer, "取消"));
+    await answer.waitFor({ state: "detached" });
+    await page.getByTestId("latest-version").getByText("2.2.0").waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it("the automatic check at start-up stays quiet when the check fails and leaves the day unchecked", async () => {
+    const { page, errors } = await newPage(browser);
+    let attempts = 0;
+    await page.route("**/version?*", (route) => {
+      attempts += 1;
+      return route.abort("connectionrefused");
+    });
+    const failed = page.waitForEvent("requestfailed", (request) => request.url().includes("/version?"));
+    await page.goto(server.url + "/chat");
+    expect((await failed).url()).toContain("regular=true");
+    // The chat's own start-up warning (no API settings) is the only dialog.
+    const warning = modal(page, "警告");
+    await warning.waitFor();
+    await clickAtRest(buttonNamed(warning, "确定"));
+    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await expect.poll(() => page.getByTestId("chat-title").innerText().catch(() => "")).toBe("星澜");
+    expect(await page.getByText("检查更新失败，请稍后重试").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("lastRegularCheckVersionTime"))).toBeNull();
+    expect(attempts).toBe(1);
     expect(errors).toEqual([]);
   });
 });

@@ -79,6 +79,8 @@ export interface ServerOptions {
   authRateLimit?: number;
   /** Where the version check sends users for a newer release. */
   releaseUrl?: string;
+  /** The newest release the version check announces (default: the one this server ships with). */
+  release?: { versionName: string; versionCode: number; description: readonly string[] };
 }
 
 const MB = 1024 * 1024;
@@ -216,9 +218,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get("/version", async () => ({
     ok: true,
-    versionName: APP_VERSION_NAME,
-    versionCode: APP_VERSION_CODE,
-    description: [...APP_VERSION_NOTES],
+    versionName: options.release?.versionName ?? APP_VERSION_NAME,
+    versionCode: options.release?.versionCode ?? APP_VERSION_CODE,
+    description: [...(options.release?.description ?? APP_VERSION_NOTES)],
     url: options.releaseUrl ?? "/",
   }));
 

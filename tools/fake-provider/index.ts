@@ -34,7 +34,8 @@ export interface FakeReply extends StreamShape {
   stallAfterText?: string;
 }
 
-export type ScriptEntry = string | FakeReply | ((request: RecordedRequest) => string | FakeReply);
+/** A function entry may answer later (a promise): the request waits until it settles. */
+export type ScriptEntry = string | FakeReply | ((request: RecordedRequest) => string | FakeReply | Promise<string | FakeReply>);
 
 export interface RecordedRequest {
   method: string;
@@ -210,7 +211,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         open.delete(res);
         if (!res.writableFinished) aborted.push(position);
       });
-      answer(res, toReply(resolved), () => alive).catch(() => res.socket?.destroy());
+      Promise.resolve(resolved)
+        .then((reply) => answer(res, toReply(reply), () => alive))
+        .catch(() => res.socket?.destroy());
     });
   });
 
