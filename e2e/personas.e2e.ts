@@ -74,22 +74,30 @@ async function answerError(page: Page, text: string) {
   await gone(error);
 }
 
-/** The user's stored input plus output tokens, read from the page's own database. */
-function storedTokenTotal(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const opening = indexedDB.open("Orlavault");
-    opening.onerror = () => reject(opening.error);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      const read = db.transaction("userInfo").objectStore("userInfo").get("user");
-      read.onerror = () => reject(read.error);
-      read.onsuccess = () => {
-        const cost = (read.result as { cost?: { inputTokens?: number; outputTokens?: number } } | undefined)?.cost;
-        db.close();
-        resolve((cost?.inputTokens ?? 0) + (cost?.outputTokens ?? 0));
-      };
-    };
-  });
+/** A record as the page's own database holds it now (writes finish after the screen shows them). */
+function storedRecord(page: Page, store: string, key: string): Promise<Record<string, any> | undefined> {
+  return page.evaluate(
+    ([storeName, id]) =>
+      new Promise<Record<string, any> | undefined>((resolve, reject) => {
+        const opening = indexedDB.open("Orlavault");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction(storeName).objectStore(storeName).get(id);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result as Record<string, any> | undefined);
+          };
+        };
+      }),
+    [store, key] as const,
+  );
+}
+
+async function storedTokenTotal(page: Page): Promise<number> {
+  const cost = (await storedRecord(page, "userInfo", "user"))?.cost as { inputTokens?: number; outputTokens?: number } | undefined;
+  return (cost?.inputTokens ?? 0) + (cost?.outputTokens ?? 0);
 }
 
 /** A large, busy 1200 × 900 picture drawn in the page, as PNG bytes. */
@@ -291,7 +299,7 @@ describe("custom personas", () => {
     await page.goto(server.url + "/contacts/models");
     await page.getByRole("button", { name: "添加人格" }).click();
     const editor = dialog(page, "人格添加");
-    await editor.getByRole("tab", { name: "新人格" }).click();
+    await clickAtRest(editor.getByRole("tab", { name: "新人格" }));
     const pane = editor.getByRole("tabpanel");
     // A large picture is kept as a small one.
     await pane.getByTestId("avatar-file").setInputFiles({ name: "busy.png", mimeType: "image/png", buffer: await busyPicture(page) });
@@ -330,7 +338,7 @@ describe("custom personas", () => {
     await clickAtRest(button(fill, "取消"));
     await gone(fill);
     release();
-    await expect.poll(() => page.evaluate(storedTokenTotal), { timeout: 15000 }).toBeGreaterThan(10000);
+    await expect.poll(() => storedTokenTotal(page), { timeout: 15000 }).toBeGreaterThan(10000);
     expect(await pane.getByRole("textbox", { name: "昵称" }).inputValue()).toBe("");
     expect(await pane.getByRole("textbox", { name: "性格特点" }).inputValue()).toBe("");
 
@@ -356,7 +364,7 @@ describe("custom personas", () => {
       await page.goto(server.url + "/contacts/models");
       await page.getByRole("button", { name: "添加人格" }).click();
       const editor = dialog(page, "人格添加");
-      await editor.getByRole("tab", { name: "新人格" }).click();
+      await clickAtRest(editor.getByRole("tab", { name: "新人格" }));
       await editor.getByPlaceholder("请输入人格名称").fill(name);
       await editor.getByRole("tabpanel").getByRole("textbox", { name: "角色名称" }).fill(name);
       await clickAtRest(button(editor, "添加"));
@@ -368,6 +376,8 @@ describe("custom personas", () => {
       provider.script(answer);
       await send(page, text);
       await visible(page.locator(".bubble-text", { hasText: answer }));
+      const id = new URL(page.url()).searchParams.get("id")!;
+      await expect.poll(async () => (await storedRecord(page, "sessionList", id))?.lastMessage).toBe(answer);
     };
     const editPersonality = async (name: string, personality: string) => {
       await page.goto(server.url + "/contacts/models");
@@ -383,8 +393,10 @@ describe("custom personas", () => {
     await chatWith("林晚", "你好", "你好呀");
     await page.goto(server.url + "/chat");
     await entry("林晚").locator(".session-item").click({ button: "right" });
-    await entry("林晚").getByRole("button", { name: "置顶" }).click();
+    await clickAtRest(entry("林晚").getByRole("button", { name: "置顶" }));
     await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
+    const pinnedId = (await entry("林晚").getAttribute("data-session-id"))!;
+    await expect.poll(async () => (await storedRecord(page, "sessionList", pinnedId))?.pinned).toBe(true);
     await editPersonality("林晚", "更安静了");
     await page.goto(server.url + "/chat");
     await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
@@ -394,9 +406,11 @@ describe("custom personas", () => {
     await chatWith("阿澈", "在吗", "一直都在");
     await page.goto(server.url + "/chat");
     await entry("阿澈").locator(".session-item").click({ button: "right" });
-    await entry("阿澈").getByRole("button", { name: "删除" }).click();
+    const deletedId = (await entry("阿澈").getAttribute("data-session-id"))!;
+    await clickAtRest(entry("阿澈").getByRole("button", { name: "删除" }));
     await clickAtRest(button(dialog(page, "删除会话"), "删除"));
     await gone(entry("阿澈"));
+    await expect.poll(async () => (await storedRecord(page, "sessionList", deletedId))?.isDeleted).toBe(true);
     await editPersonality("阿澈", "话很少");
     // The chat comes back only as the fresh, empty entry every persona has, never as the deleted one.
     await page.goto(server.url + "/chat");
@@ -418,7 +432,7 @@ describe("a group of three", () => {
     await page.getByRole("button", { name: "添加群聊" }).click();
     const editor = dialog(page, "添加群聊");
     await editor.getByPlaceholder("请输入群聊名称").fill("星夜茶会");
-    for (const name of ["星澜", "荆棘婆婆", "烬"]) await editor.locator(".member-row", { hasText: name }).click();
+    for (const name of ["星澜", "荆棘婆婆", "烬"]) await clickAtRest(editor.locator(".member-row", { hasText: name }));
     await editor.getByPlaceholder("请输入系统提示词，例如初始场景和对话趋势等内容").fill("深夜，三人围着炉火");
     await clickAtRest(button(editor, "添加"));
     await gone(editor);
@@ -452,7 +466,7 @@ describe("identities", () => {
     provider.reset();
     await page.goto(server.url + "/settings/profile");
     const addIdentity = async (name: string, description: string) => {
-      await page.getByRole("button", { name: "添加身份" }).click();
+      await clickAtRest(page.getByRole("button", { name: "添加身份" }));
       const adding = dialog(page, "添加身份");
       await adding.getByPlaceholder("请输入身份名称").fill(name);
       await adding.getByPlaceholder("请输入身份描述").fill(description);
@@ -482,6 +496,7 @@ describe("identities", () => {
 
     await page.getByRole("combobox", { name: "身份" }).click();
     await clickAtRest(page.locator(".ant-select-item-option", { hasText: "小明" }));
+    await expect.poll(async () => (await storedRecord(page, "userInfo", "user"))?.name).toBe("小明");
     await page.reload();
     await page.getByRole("button", { name: "编辑身份" }).click();
     expect(await dialog(page, "编辑身份").getByPlaceholder("请输入身份描述").inputValue()).toBe("一名喜欢天文的高中生");

@@ -61,7 +61,7 @@ export default function AccountSettingsPage() {
     if (!store.getSnapshot().user) return;
     setLoading(true);
     try {
-      const avatar = await readAvatarImage(file, AccountAvatarSize, true);
+      const avatar = await readAvatarImage(file, AccountAvatarSize, true, true);
       const answer = await apiFetch.put<{ user?: AccountUser }>("/api/user/avatar", { avatar });
       // The answer names the new picture's version: every avatar of this account in the section
       // changes its address and shows the new picture in place.

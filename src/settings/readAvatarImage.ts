@@ -18,11 +18,7 @@ function loadImage(source: string): Promise<HTMLImageElement> {
 }
 
 /** WebP where the canvas can write it; else JPEG, drawn over white so transparency turns white. */
-export function encodeCompact(canvas: HTMLCanvasElement, draw: (context: CanvasRenderingContext2D) => void): string {
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error(UnreadableImageText);
-  context.imageSmoothingQuality = "high";
-  draw(context);
+export function encodeCompact(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D): string {
   const webp = canvas.toDataURL("image/webp", Quality);
   if (webp.startsWith("data:image/webp")) return webp;
   context.globalCompositeOperation = "destination-over";
@@ -31,8 +27,11 @@ export function encodeCompact(canvas: HTMLCanvasElement, draw: (context: CanvasR
   return canvas.toDataURL("image/jpeg", Quality);
 }
 
-/** With `exact`, the picture is brought to `maxSize` pixels even when it is smaller. */
-export async function readAvatarImage(file: Blob, maxSize: number = AvatarImageSize, exact = false): Promise<string> {
+/**
+ * With `exact`, the picture is brought to `maxSize` pixels even when it is smaller; with
+ * `lossless`, it is written as PNG (an upload whose receiver expects that).
+ */
+export async function readAvatarImage(file: Blob, maxSize: number = AvatarImageSize, exact = false, lossless = false): Promise<string> {
   if (file.type !== "" && !file.type.startsWith("image/")) throw new Error(NotAnImageText);
   const source = URL.createObjectURL(file);
   try {
@@ -43,9 +42,11 @@ export async function readAvatarImage(file: Blob, maxSize: number = AvatarImageS
     const canvas = document.createElement("canvas");
     canvas.width = size;
     canvas.height = size;
-    return encodeCompact(canvas, (context) =>
-      context.drawImage(image, (image.naturalWidth - side) / 2, (image.naturalHeight - side) / 2, side, side, 0, 0, size, size),
-    );
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error(UnreadableImageText);
+    context.imageSmoothingQuality = "high";
+    context.drawImage(image, (image.naturalWidth - side) / 2, (image.naturalHeight - side) / 2, side, side, 0, 0, size, size);
+    return lossless ? canvas.toDataURL("image/png") : encodeCompact(canvas, context);
   } finally {
     URL.revokeObjectURL(source);
   }
