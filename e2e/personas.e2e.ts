@@ -412,10 +412,11 @@ describe("custom personas", () => {
     await gone(entry("阿澈"));
     await expect.poll(async () => (await storedRecord(page, "sessionList", deletedId))?.isDeleted).toBe(true);
     await editPersonality("阿澈", "话很少");
-    // The chat comes back only as the fresh, empty entry every persona has, never as the deleted one.
+    // The deleted chat stays deleted: not in the list, and its entry still marked so.
     await page.goto(server.url + "/chat");
-    await visible(entry("阿澈"));
-    expect(await entry("阿澈").locator(".session-last").innerText()).toBe("");
+    await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
+    expect(await entry("阿澈").count()).toBe(0);
+    expect(await storedRecord(page, "sessionList", deletedId)).toMatchObject({ isDeleted: true, lastMessage: "一直都在" });
     expect(await page.locator(".session-item.pinned").count()).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();
