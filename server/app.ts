@@ -7,6 +7,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { TrustProxy } from "./config.js";
 import { createContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
+import { databaseLimits } from "./db/limits.js";
 import { databaseRateLimitStore } from "./db/rateLimitStore.js";
 import { systemClock, type Clock } from "./lib/clock.js";
 import { ApiError } from "./lib/errors.js";
@@ -174,9 +175,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { perAddress: trustProxy === false ? (options.connections?.perAddress ?? 128) : undefined, total: options.connections?.total ?? 4096 },
     app.log,
   );
-  const limits = options.limits ?? memoryLimits();
   const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+  // On PostgreSQL several instances may share the database: their limits and locks live there too.
+  const shared = !options.limits && db.dialect === "postgres" ? databaseLimits(db, { onError: (err) => app.log.warn({ err }, "limit state not written") }) : undefined;
+  const limits = options.limits ?? shared ?? memoryLimits();
   app.addHook("onClose", async () => {
+    await shared?.close();
     await db.close();
   });
 

@@ -1,5 +1,7 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: whatever one
 // instance does, the other sees, and no check can be passed twice by going to both at once.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "./admin.js";
 import { createTestDatabase, PASSWORD, startServerProcess, TEST_DATABASE_URL, type ApiClient, type ServerProcess, type TestDatabase } from "./testSupport.js";
@@ -12,10 +14,10 @@ interface Pair {
   b: ServerProcess;
 }
 
-async function startPair(): Promise<Pair> {
+async function startPair(env: Record<string, string> = {}): Promise<Pair> {
   const database = await createTestDatabase();
   // Both start at once: the schema is made once, whichever instance gets there first.
-  const [a, b] = await Promise.all([0, 1].map(() => startServerProcess({ ...database.env, ADMIN_EMAILS: ADMIN })));
+  const [a, b] = await Promise.all([0, 1].map(() => startServerProcess({ ...database.env, ADMIN_EMAILS: ADMIN, ...env })));
   return { database, a, b };
 }
 
@@ -124,7 +126,7 @@ describe.skipIf(!TEST_DATABASE_URL)("two instances on one PostgreSQL database", 
     expect((await pair.b.api.get(`/api/share/model/${shareId}`, user.token)).body.share.downloads).toBe(1);
   });
 
-  it("holds the code limits across both: one send a minute, a code's tries counted together", async () => {
+  it("holds the code limits across both: one send a minute, and wrong codes on both hold back the next try on either", async () => {
     const email = "limits@example.com";
     expect((await pair.a.api.post("/api/auth/send-register-code", { email })).body.ok).toBe(true);
     const again = await pair.b.api.post("/api/auth/send-register-code", { email });
@@ -135,12 +137,31 @@ describe.skipIf(!TEST_DATABASE_URL)("two instances on one PostgreSQL database", 
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     const register = (api: ApiClient, given: string) =>
       api.post("/api/auth/register", { nickname: "Limited", email, code: given, password: PASSWORD, confirmPassword: PASSWORD });
-    // Wrong tries on both instances slow the guesser down but do not use the owner's code up;
-    // the right code then works once, whichever instance it reaches.
+    // Five wrong codes, spent in parallel on both instances: the next try waits, on either. The
+    // tries do not use the owner's code up: once the wait is over it works once, wherever it goes.
     const tries = await onBoth(pair, 5, (api) => register(api, wrong));
     expect(tries.map((r) => r.body.message)).toEqual(Array(5).fill("验证码错误"));
-    expect((await register(pair.b.api, code)).body.message).toBe("注册成功，请登录");
+    for (const api of [pair.a.api, pair.b.api]) {
+      const held = await register(api, code);
+      expect(held.status).toBe(429);
+      expect(held.body.message).toMatch(/^尝试次数过多，请\d+秒后再试$/);
+    }
+    await expect.poll(async () => (await register(pair.b.api, code)).body.message, { timeout: 20_000, interval: 250 }).toBe("注册成功，请登录");
     expect((await register(pair.a.api, code)).body.message).toBe("该邮箱已注册，请直接登录");
+  });
+
+  it("holds back password guesses made on both instances", async () => {
+    const user = await account(pair.a, pair.a, "guarded@example.com");
+    const guess = (api: ApiClient) => api.post("/api/auth/login", { email: "guarded@example.com", password: "not-it-123" });
+    const guesses = await onBoth(pair, 5, guess);
+    expect(guesses.map((r) => r.body.message)).toEqual(Array(5).fill("邮箱或密码错误"));
+    for (const api of [pair.a.api, pair.b.api]) {
+      const held = await guess(api);
+      expect(held.status).toBe(429);
+      expect(held.body.message).toMatch(/^尝试次数过多，请\d+秒后再试$/);
+    }
+    // The owner's own token keeps working meanwhile.
+    expect((await pair.b.api.post("/api/auth/verify-token", undefined, user.token)).body.ok).toBe(true);
   });
 });
 
@@ -196,5 +217,54 @@ describe.skipIf(!TEST_DATABASE_URL)("one of two instances killed", () => {
     expect(compared.body.comparison.filter((c: { status: string }) => c.status === "UPLOAD")).toEqual([]);
     // Batches are all or nothing: what landed without an answer came in whole batches.
     expect(compared.body.comparison.length % 40).toBe(0);
+  }, 120_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)("relay streams of one user across two instances", () => {
+  let pair: Pair | undefined;
+  let provider: http.Server | undefined;
+  afterAll(async () => {
+    await stopPair(pair);
+    provider?.closeAllConnections();
+    await new Promise((r) => provider?.close(r));
+  });
+
+  it("caps one user's open streams on both instances together, and frees a slot when a stream ends", async () => {
+    // A provider that starts every answer and never finishes it.
+    let started = 0;
+    provider = http.createServer((_req, res) => {
+      started++;
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write('data: {"choices":[{"delta":{"content":"…"}}]}\n\n');
+    });
+    await new Promise<void>((r) => provider!.listen(0, "127.0.0.1", r));
+    const port = (provider.address() as AddressInfo).port;
+    pair = await startPair({ RELAY_ALLOW_LOCAL: "1", RELAY_ALLOW_PORTS: String(port), RELAY_MAX_STREAMS_PER_USER: "3" });
+    const user = await account(pair.a, pair.b, "streamer@example.com");
+    const open = (server: ServerProcess, signal?: AbortSignal) =>
+      fetch(`${server.url}/proxy`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${user.token}`, "x-base-url": `http://127.0.0.1:${port}/v1`, "x-api-key": "k" },
+        body: JSON.stringify({ model: "m", stream: true, messages: [{ role: "user", content: "你好" }] }),
+        signal,
+      });
+
+    const aborts = [0, 1, 2].map(() => new AbortController());
+    const streams = await Promise.all(aborts.map((abort, i) => open(i % 2 === 0 ? pair!.a : pair!.b, abort.signal)));
+    expect(streams.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(started).toBe(3);
+    for (const server of [pair.a, pair.b]) {
+      const refused = await open(server);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ ok: false, error: { message: "同时进行的模型请求过多，请等待当前回复结束后再试" } });
+    }
+    // One stream ends on the first instance: the second may open one again.
+    aborts[0].abort();
+    await expect.poll(async () => {
+      const next = await open(pair!.b);
+      if (next.status === 200) await next.body?.cancel();
+      return next.status;
+    }).toBe(200);
+    for (const abort of aborts) abort.abort();
   }, 120_000);
 });

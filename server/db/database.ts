@@ -27,6 +27,12 @@ export interface Db {
    * both pass the same check. SQLite has one writer at a time already.
    */
   lock(key: string): Promise<void>;
+  /**
+   * PostgreSQL only: runs `work` on a connection of its own, outside the pool the queries use, for
+   * session state held a long time (advisory locks that wait their turn). The session ends with
+   * the process, so what it holds is given back even after a crash.
+   */
+  session?<T>(work: (connection: Kysely<Tables>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -130,10 +136,18 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
+/**
+ * A connection the server dropped (idle, or held for a lock) must not take the process down;
+ * whoever uses it next gets the error.
+ */
+function quietWhenDropped(pool: pg.Pool): void {
+  pool.on("error", () => undefined);
+  pool.on("connect", (client) => client.on("error", () => undefined));
+}
+
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // An idle connection the server dropped must not take the process down.
-  pool.on("error", () => undefined);
+  quietWhenDropped(pool);
   try {
     await migratePostgres(pool);
   } catch (err) {
@@ -141,11 +155,28 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     throw err;
   }
   const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // Created on first use; a session waiting for a lock must never hold a query connection.
+  let sessions: Kysely<Tables> | undefined;
   const retryable = (err: unknown) => {
     const code = (err as { code?: unknown } | null)?.code;
     return code === "40001" || code === "40P01";
   };
-  return withTransactions("postgres", root, retryable, async (trx, key) => {
+  const db = withTransactions("postgres", root, retryable, async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   });
+  return {
+    ...db,
+    session(work) {
+      if (!sessions) {
+        const sessionPool = new pg.Pool({ connectionString: url, max: poolSize * 2, types: pgTypes });
+        quietWhenDropped(sessionPool);
+        sessions = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: sessionPool }) });
+      }
+      return sessions.connection().execute(work);
+    },
+    async close() {
+      await db.close();
+      await sessions?.destroy();
+    },
+  };
 }

@@ -185,6 +185,25 @@ export const sqliteMigrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_limit_hits_start ON rate_limit_hits(window_start);
   `,
+  // Back-off counts and slot leases of the limits (used when several instances share PostgreSQL).
+  `
+  CREATE TABLE limit_backoff (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    last INTEGER NOT NULL,
+    PRIMARY KEY (name, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE limit_leases (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    instance TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_leases_key ON limit_leases(name, key);
+  CREATE INDEX limit_leases_instance ON limit_leases(instance);
+  `,
 ];
 
 // Differences from the SQLite schema: 64-bit integers for times and counts, BYTEA for pictures,
@@ -380,5 +399,23 @@ export const postgresMigrations: readonly string[] = [
     hits INTEGER NOT NULL
   );
   CREATE INDEX rate_limit_hits_start ON rate_limit_hits(window_start);
+  `,
+  `
+  CREATE TABLE limit_backoff (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    last BIGINT NOT NULL,
+    PRIMARY KEY (name, key)
+  );
+  CREATE TABLE limit_leases (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    instance TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX limit_leases_key ON limit_leases(name, key);
+  CREATE INDEX limit_leases_instance ON limit_leases(instance);
   `,
 ];

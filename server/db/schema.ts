@@ -178,6 +178,21 @@ export interface RateLimitHitsTable {
   hits: number;
 }
 
+export interface LimitBackoffTable {
+  name: string;
+  key: string;
+  count: number;
+  last: number;
+}
+
+export interface LimitLeasesTable {
+  id: string;
+  name: string;
+  key: string;
+  instance: string;
+  expires_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -201,4 +216,6 @@ export interface Tables {
   share_reports: ShareReportsTable;
   price_overrides: PriceOverridesTable;
   rate_limit_hits: RateLimitHitsTable;
+  limit_backoff: LimitBackoffTable;
+  limit_leases: LimitLeasesTable;
 }

@@ -3,7 +3,7 @@ import type { Db } from "../db/database.js";
 import type { Tables } from "../db/schema.js";
 import { isoTime } from "../lib/clock.js";
 import { newRecordId } from "../lib/ids.js";
-import { countAll, countOf, inChunks } from "./queries.js";
+import { CHUNK, countAll, countOf } from "./queries.js";
 
 export interface NoticeMetadata {
   isImportant: boolean;
@@ -92,11 +92,10 @@ export function createNotificationStore(db: Db) {
             created_at: now,
           })
           .execute();
-        if (notice.type === "unicast") {
-          await inChunks(notice.targetUid, async (part) => {
-            await db.q().insertInto("notification_targets").values(part.map((uid) => ({ notification_id: id, uid }))).onConflict((oc) => oc.doNothing()).execute();
-            return [];
-          });
+        const targets = notice.type === "unicast" ? notice.targetUid : [];
+        for (let start = 0; start < targets.length; start += CHUNK) {
+          const rows = targets.slice(start, start + CHUNK).map((uid) => ({ notification_id: id, uid }));
+          await db.q().insertInto("notification_targets").values(rows).onConflict((oc) => oc.doNothing()).execute();
         }
         return id;
       }),
