@@ -14,6 +14,12 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** The first millisecond of the server's calendar day after the one that holds `ms`. */
+export function endOfDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
 /** The first millisecond of the server's calendar day that holds `ms`. */
 export function startOfDay(ms: number): number {
   const d = new Date(ms);

@@ -35,6 +35,11 @@ describe("daily chat rewards", () => {
   it("starts a new day at the server's midnight and refuses counts made for the day before", async () => {
     const before = (await server.api.get("/api/task", user.token)).body.taskInfo;
     expect(before.day).toBe("2026-06-01");
+    // The answer says when the server's day ends, so a client elsewhere rolls over with it.
+    expect(before.dayEndsAt).toBe(new Date(2026, 5, 2).getTime());
+    const other = await signUp(server, "other@example.com");
+    await server.api.post("/api/task/sign-in", undefined, other.token);
+    expect((await server.api.get("/api/user/info", other.token)).body.user.lastSignInDay).toBe("2026-06-01");
     await report(80);
 
     server.clock.advance(3 * 60_000); // 00:01 the next day

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
-import { dayKeyOf, startOfDay } from "../lib/clock.js";
+import { dayKeyOf, endOfDay, startOfDay } from "../lib/clock.js";
 import { badRequest, conflict } from "../lib/errors.js";
 import { rewardSteps } from "../lib/prices.js";
 import { bodyFields, readInteger } from "../lib/validate.js";
@@ -18,6 +18,8 @@ export async function taskRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       shareModelStarStone: await ctx.stones.earnedSince(uid, "shareModel", startOfDay(now)),
       commentNum: await ctx.shares.commentsSince(uid, startOfDay(now)),
       day,
+      // When this day ends, so a client in another time zone rolls its counts over with the server.
+      dayEndsAt: endOfDay(now),
     };
   };
 

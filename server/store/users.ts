@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/database.js";
-import { isoTime } from "../lib/clock.js";
+import { dayKeyOf, isoTime } from "../lib/clock.js";
 import { inChunks } from "./queries.js";
 
 export interface UserRow {
@@ -25,6 +25,7 @@ export interface AccountUser {
   starStone: number;
   cost: { inputTokens: number; outputTokens: number };
   lastSignIn?: string;
+  lastSignInDay?: string;
   isAdmin: boolean;
   /** Names the current picture; absent while the user has none of their own. */
   avatarVersion?: string;
@@ -101,7 +102,11 @@ export function createUserStore(db: Db, adminEmails: ReadonlySet<string>) {
         cost: { inputTokens: row.input_tokens, outputTokens: row.output_tokens },
         isAdmin: isAdmin(row),
       };
-      if (row.last_sign_in !== null) user.lastSignIn = isoTime(row.last_sign_in);
+      if (row.last_sign_in !== null) {
+        user.lastSignIn = isoTime(row.last_sign_in);
+        // The server's day of it: whether today's check-in is done follows the server's calendar.
+        user.lastSignInDay = dayKeyOf(row.last_sign_in);
+      }
       // Changes with the picture itself, so a picture address that carries it is never stale.
       const avatar = (await db.q().selectFrom("avatars").select("data").where("uid", "=", row.uid).executeTakeFirst())?.data;
       if (avatar) user.avatarVersion = createHash("sha256").update(avatar).digest("base64url").slice(0, 12);

@@ -7,7 +7,7 @@ import type { TaskRow } from "./accountRecords";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { appAccountSession } from "./appAccount";
 import { appServerPrices } from "./serverPrices";
-import { canCheckIn, checkIn, claimChatRewards, lastCheckInText, loadTasks, type TaskServices } from "./dailyTasks";
+import { canCheckIn, checkIn, serverDayOf, claimChatRewards, lastCheckInText, loadTasks, type TaskServices } from "./dailyTasks";
 import { useBusyCount } from "./useBusyCount";
 import { useScreenOpening } from "./useScreenOpening";
 import { starStoneIcon } from "../assets/index";
@@ -78,7 +78,7 @@ export default function TasksPage() {
     if (result === "already") await showDialog("今日已签到，请明天再来");
   };
 
-  const possible = canCheckIn(user);
+  const possible = canCheckIn(user, Date.now(), serverDayOf(store));
   return (
     <div className="ov-account-page">
       <Card className="ov-account-card" title={<h2 className="ov-card-title">每日签到</h2>}>

@@ -13,6 +13,8 @@ export interface AccountUser {
   starStone: number;
   cost: { inputTokens: number; outputTokens: number };
   lastSignIn?: string;
+  /** The server's calendar day of the last check-in ("YYYY-MM-DD"). */
+  lastSignInDay?: string;
   isAdmin: boolean;
   /** Names the current picture; part of its address so a new picture is never shown stale. */
   avatarVersion?: string;

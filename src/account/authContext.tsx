@@ -30,6 +30,7 @@ export function useAuthContext(): AuthContextValue {
     setTaskList: store.setTaskList,
     setClaimableStarStone: store.setClaimableStarStone,
     setTaskDay: store.setTaskDay,
+    setTaskDayEndsAt: store.setTaskDayEndsAt,
     setLastSyncTime: store.setLastSyncTime,
     setNotifications: store.setNotifications,
     setUnreadCount: store.setUnreadCount,

@@ -10,6 +10,8 @@ export interface AuthState {
   claimableStarStone: number;
   /** The server's task day the task list was built for; sent back when the counts are reported. */
   taskDay: string | undefined;
+  /** When that server day ends (milliseconds). */
+  taskDayEndsAt: number | undefined;
   lastSyncTime: string | undefined;
   notifications: NotificationRecord[];
   /** Undefined while the notification list has not been loaded. */
@@ -26,6 +28,7 @@ export interface AuthActions {
   setTaskList(value: Update<AuthState["taskList"]>): void;
   setClaimableStarStone(value: Update<AuthState["claimableStarStone"]>): void;
   setTaskDay(value: Update<AuthState["taskDay"]>): void;
+  setTaskDayEndsAt(value: Update<AuthState["taskDayEndsAt"]>): void;
   setLastSyncTime(value: Update<AuthState["lastSyncTime"]>): void;
   setNotifications(value: Update<AuthState["notifications"]>): void;
   setUnreadCount(value: Update<AuthState["unreadCount"]>): void;
@@ -44,6 +47,7 @@ export function emptyAuthState(): AuthState {
     taskList: [],
     claimableStarStone: 0,
     taskDay: undefined,
+    taskDayEndsAt: undefined,
     lastSyncTime: undefined,
     notifications: [],
     unreadCount: undefined,
@@ -75,6 +79,7 @@ export function createAuthStore(initial: Partial<AuthState> = {}): AuthStore {
     setTaskList: setter("taskList"),
     setClaimableStarStone: setter("claimableStarStone"),
     setTaskDay: setter("taskDay"),
+    setTaskDayEndsAt: setter("taskDayEndsAt"),
     setLastSyncTime: setter("lastSyncTime"),
     setNotifications: setter("notifications"),
     setUnreadCount: setter("unreadCount"),

@@ -17,6 +17,8 @@ export interface TaskInfo {
   commentNum: number;
   /** The server's day key; a report sent back with it is refused once that day has passed. */
   day?: string;
+  /** When the server's day ends (milliseconds). */
+  dayEndsAt?: number;
 }
 
 export interface ChatCounts {
@@ -70,10 +72,20 @@ export function buildTaskRows(tables: ChatRewardTables, local: ChatCounts, info:
   ];
 }
 
-/** Whether the user can check in today: known, and not yet checked in on today's local date. */
-export function canCheckIn(user: AccountUser | undefined, now: number = Date.now()): boolean {
+/** The server's day as the task list last learned it. */
+export interface ServerDay {
+  day: string;
+  endsAt: number;
+}
+
+/**
+ * Whether the user can check in today: known, and not yet checked in on the server's day (when
+ * it is known), else on today's local date.
+ */
+export function canCheckIn(user: AccountUser | undefined, now: number = Date.now(), serverDay?: ServerDay): boolean {
   if (!user) return false;
   if (!user.lastSignIn) return true;
+  if (serverDay && user.lastSignInDay) return now >= serverDay.endsAt || user.lastSignInDay !== serverDay.day;
   const last = dayjs(user.lastSignIn);
   return !last.isValid() || !last.isSame(dayjs(now), "day");
 }
@@ -151,10 +163,15 @@ export async function loadTasks(services: TaskServices, store: AuthStore, force 
       services.api.get<{ taskInfo: TaskInfo }>("/api/task"),
       services.loadTables?.() ?? Promise.resolve(services.tables),
     ]);
+    // Counts held for an earlier server day must not be paid again on this one.
+    if (typeof taskInfo.day === "string" && typeof taskInfo.dayEndsAt === "number") services.counters.followServerDay(taskInfo.day, taskInfo.dayEndsAt);
     const { counts, raised } = reconcileChatCounts(services.counters.getChatCounts(), taskInfo);
     if (raised) services.counters.setChatCounts(counts.private, counts.group);
     const claimable = claimableReward(tables, counts, taskInfo);
-    store.setTaskDay(typeof taskInfo.day === "string" ? taskInfo.day : undefined);
+    const day = typeof taskInfo.day === "string" ? taskInfo.day : undefined;
+    const endsAt = typeof taskInfo.dayEndsAt === "number" ? taskInfo.dayEndsAt : undefined;
+    store.setTaskDay(day);
+    store.setTaskDayEndsAt(endsAt);
     store.setClaimableStarStone(claimable);
     const load: TaskLoad = claimable === 0 ? { report: reportChatCounts(services, store) } : {};
     store.setTaskList(buildTaskRows(tables, counts, taskInfo));
@@ -165,12 +182,17 @@ export async function loadTasks(services: TaskServices, store: AuthStore, force 
   }
 }
 
+export function serverDayOf(store: AuthStore): ServerDay | undefined {
+  const { taskDay, taskDayEndsAt } = store.getSnapshot();
+  return taskDay !== undefined && taskDayEndsAt !== undefined ? { day: taskDay, endsAt: taskDayEndsAt } : undefined;
+}
+
 export type CheckInResult = "done" | "already" | "failed";
 
 export async function checkIn(services: TaskServices, store: AuthStore): Promise<CheckInResult> {
   const user = store.getSnapshot().user;
   if (!user) return "failed";
-  if (!canCheckIn(user, (services.now ?? Date.now)())) return "already";
+  if (!canCheckIn(user, (services.now ?? Date.now)(), serverDayOf(store))) return "already";
   try {
     const answer = await services.api.post<{ user: AccountUser }>("/api/task/sign-in");
     const text = message(answer);

@@ -26,4 +26,34 @@ describe("task counters", () => {
     prefs.set("task_day", String(Date.now()));
     expect(createTaskCounters(prefs).getChatCounts()).toEqual({ private: 7, group: 0 });
   });
+
+  it("once the server's day is known, rolls over at its end, not at the device's midnight, also after a restart", () => {
+    const prefs = memoryKeyValues();
+    // The device's local midnight and the server's lie hours apart.
+    const serverMidnight = new Date(2026, 0, 6, 9, 0).getTime();
+    let now = serverMidnight - 2 * 3_600_000;
+    const counters = createTaskCounters(prefs, () => now);
+    counters.followServerDay("2026-01-05", serverMidnight);
+    counters.countPrivateChat(100);
+    now = new Date(2026, 0, 6, 8, 0).getTime(); // a new local day, the same server day
+    expect(counters.getChatCounts()).toEqual({ private: 100, group: 0 });
+
+    now = serverMidnight + 60_000;
+    const restarted = createTaskCounters(prefs, () => now);
+    expect(restarted.getChatCounts()).toEqual({ private: 0, group: 0 });
+    restarted.countPrivateChat();
+    // The next load names the new day: the count made since its start stays.
+    restarted.followServerDay("2026-01-06", serverMidnight + 86_400_000);
+    expect(restarted.getChatCounts()).toEqual({ private: 1, group: 0 });
+  });
+
+  it("counts held for an earlier server day start over when the task screen names a later one", () => {
+    const prefs = memoryKeyValues();
+    const now = new Date(2026, 0, 6, 12, 0).getTime();
+    const counters = createTaskCounters(prefs, () => now);
+    counters.followServerDay("2026-01-05", now + 3_600_000);
+    counters.countPrivateChat(120);
+    counters.followServerDay("2026-01-06", now + 86_400_000);
+    expect(counters.getChatCounts()).toEqual({ private: 0, group: 0 });
+  });
 });
