@@ -67,6 +67,16 @@ describe("upgrade to version 5", () => {
     expect(t.backend.diffs("sessions").flat()).toHaveLength(0);
   });
 
+  it("a built-in that only got its summary (a group saved before the first chat) keeps its greeting", async () => {
+    const t = testRuntime();
+    await t.runtime.personas.updateModel({ id: "Aster", type: "base", name: "星澜", avatar: "aster.png", summary: "天文学家" });
+    await t.runtime.personas.updateModel({ id: "Bramble", type: "fine-tuned", name: "改过的婆婆", avatar: "b2.png", baseModel: "Bramble" });
+    await t.runtime.upgradeToVersion5();
+    const sessions = byId(await t.runtime.sessions.getSessions());
+    expect(sessions.Aster).toMatchObject({ name: "星澜", lastMessage: "你好，来看星星吗？" });
+    expect(sessions.Bramble).toMatchObject({ name: "改过的婆婆", lastMessage: "" });
+  });
+
   it("moves a version-4 installation: pins, previews, orphan chats and bookkeeping", async () => {
     const t = testRuntime({ indexedDB: await version4Fixture(), now: () => 10_000_000 });
     await t.runtime.upgradeToVersion5();

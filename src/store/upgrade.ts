@@ -112,10 +112,14 @@ function buildSessions(
   defaults: readonly Session[],
   now: number,
 ): Session[] {
-  const stored = new Set(personas.map((p) => p.id));
+  // A built-in stored only to carry its summary (a group saved before the first chat) is still
+  // the built-in: it keeps its greeting.
+  const defaultIds = new Set(defaults.map((d) => d.id));
+  const own = personas.filter((p) => !(p.type === "base" && defaultIds.has(p.id)));
+  const stored = new Set(own.map((p) => p.id));
   return [
     ...defaults.filter((d) => !stored.has(d.id)).map((d) => ({ ...d })),
-    ...personas.map((p) => ({
+    ...own.map((p) => ({
       id: p.id,
       name: p.name,
       avatar: p.avatar,
