@@ -1,4 +1,7 @@
-import { Outlet, useLocation } from "react-router";
+import { useEffect } from "react";
+import { Outlet, useLocation, useNavigate } from "react-router";
+import { onTokenRefused, SignedOutText } from "./apiClient";
+import { Toast } from "../shell/toast";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { authMemoryPath, SubNavTitles } from "../shell/subNav";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
@@ -14,6 +17,16 @@ export default function AuthLayout() {
   // The home screen's own sub-pages (settings, feedback, records) highlight and remember "主页".
   const tabPath = authMemoryPath(pathname);
   useRememberSubNav("auth", tabPath);
+  const navigate = useNavigate();
+  // A token revoked elsewhere: signed out cleanly, not left on screens of stale data.
+  useEffect(
+    () =>
+      onTokenRefused(() => {
+        void Toast.error(SignedOutText);
+        navigate("/auth/login");
+      }),
+    [navigate],
+  );
   return (
     <SubNavLayout tabs={SubNavTitles.auth} activeTab={tabPath ?? ""}>
       <AuthProvider>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { baseFor, createApiClient, TimeoutText, validToken, avatarUrl, type Timers } from "./apiClient";
+import { baseFor, createApiClient, TimeoutText, validToken, avatarUrl, type Timers, UnreachableText } from "./apiClient";
 import { createWebHost } from "../shell/webHost";
 import { inProcessModels, memoryStore, startTestServer, unusedAddress, type TestServer } from "../shell/testSupport";
 import type { HostBridge } from "../shell/hostBridge";
@@ -122,13 +122,54 @@ describe("apiFetch", () => {
     await expect(client.get("/api/x")).resolves.toMatchObject({ message: "好" });
   });
 
+  it("forgets the stored token when the server refuses it, and only then", async () => {
+    const storage = memoryStore({ AuthToken: "revoked" });
+    const bridge = createWebHost({ models: inProcessModels(false), storage });
+    let refused = 0;
+    const client = createApiClient({ bridge: () => bridge, apiBase: normal.url, apiSafeBase: secure.url, onTokenRefused: () => void refused++ });
+    const expired = { ok: false, message: "登录已过期，请重新登录" };
+
+    // A wrong password is no verdict on the stored token; nor is a busy server.
+    answer(401, { ok: false, message: "邮箱或密码错误" });
+    await client.post("/api/auth/login", { email: "a@b.co", password: "x" }).catch(() => undefined);
+    answer(503, expired);
+    await client.get("/api/user/info").catch(() => undefined);
+    expect(refused).toBe(0);
+
+    answer(401, expired);
+    await expect(client.get("/api/user/info")).rejects.toBe("登录已过期，请重新登录");
+    expect(refused).toBe(1);
+
+    // An answer about a token replaced meanwhile (a new sign-in) does not sign the new one out.
+    let release: () => void = () => undefined;
+    let arrived: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent = new Promise<void>((resolve) => (arrived = resolve));
+    const slowBridge = {
+      ...bridge,
+      fetch: async (url: string, request: Parameters<HostBridge["fetch"]>[1]) => {
+        arrived();
+        await held;
+        return bridge.fetch(url, request);
+      },
+    } as HostBridge;
+    const slow = createApiClient({ bridge: () => slowBridge, apiBase: normal.url, apiSafeBase: secure.url, onTokenRefused: () => void refused++ });
+    answer(401, expired);
+    const pending = slow.get("/api/user/info").catch(() => undefined);
+    await sent;
+    storage.set("AuthToken", "fresh");
+    release();
+    await pending;
+    expect(refused).toBe(1);
+  });
+
   it("fails with the transport's text when no server answers", async () => {
     const bridge = createWebHost({ models: inProcessModels(false), storage: memoryStore() });
     const dead = await unusedAddress();
     const client = createApiClient({ bridge: () => bridge, apiBase: dead, apiSafeBase: dead });
     const failure = await client.get("/api/x").catch((e: unknown) => e);
-    expect(typeof failure).toBe("string");
-    expect(failure).not.toBe("");
+    // Said in the app's words, never the browser's "Failed to fetch".
+    expect(failure).toBe(UnreachableText);
   });
 
   it("gives up after the time-out with a clear failure", async () => {

@@ -3,6 +3,8 @@
 import { apiBase as defaultApiBase, apiSafeBase as defaultApiSafeBase } from "../engine/catalogue";
 import { getHostBridge } from "../shell/bridge";
 import { errorText } from "../shell/errorText";
+import { Preferences } from "../shell/preferences";
+import { SignedInAccountKey } from "./accountSession";
 import type { FetchRequest, FetchResult, HostBridge } from "../shell/hostBridge";
 
 /** The server's user record. */
@@ -47,11 +49,22 @@ export interface ApiClientDeps {
   apiSafeBase: string;
   /** No screen waits longer than this for the backend. */
   timeoutMs?: number;
+  /**
+   * The server answered 401 to the token this device has stored: it is forgotten at once, so
+   * no screen goes on with stale data under a dead token.
+   */
+  onTokenRefused?(): Promise<void> | void;
   timers?: Timers;
 }
 
 export const RequestTimeoutMs = 30_000;
 export const TimeoutText = "请求超时，请检查网络后重试";
+/** A request that never reached the server (offline, refused, wrong address): the browser's own words are not the user's. */
+export const UnreachableText = "无法连接服务器，请检查网络后重试";
+export const SignedOutText = "登录已失效，请重新登录";
+
+/** Told when the server refused the stored token itself (revoked or expired elsewhere). */
+export type TokenRefusedListener = () => void;
 
 const VerifyTokenPath = "/api/auth/verify-token";
 
@@ -136,8 +149,16 @@ export function createApiClient(deps: ApiClientDeps): ApiClient & {
       }, timeoutMs);
     });
     try {
-      const result = await Promise.race([bridge.fetch(baseFor(path, deps) + path, request).catch((e: unknown): FetchResult => [-1, e]), timedOut]);
-      return settle(result);
+      const answered = await Promise.race([bridge.fetch(baseFor(path, deps) + path, request).catch((e: unknown): FetchResult => [-1, e]), timedOut]);
+      const timedOutHere = answered[1] instanceof Error && answered[1].message === TimeoutText;
+      const result: FetchResult = answered[0] === -1 && !timedOutHere ? [-1, UnreachableText] : answered;
+      const outcome = settle(result);
+      const aboutToken = !path.startsWith("/api/auth/") || path === VerifyTokenPath;
+      if (!outcome.ok && result[0] === 401 && aboutToken && deps.onTokenRefused && token && headers.Authorization === `Bearer ${token}`) {
+        // Only the token still stored: a newer sign-in meanwhile is not undone by an old answer.
+        if ((await readToken(bridge)) === token) await deps.onTokenRefused();
+      }
+      return outcome;
     } finally {
       timers.clearTimeout(timer);
     }
@@ -160,7 +181,24 @@ export function createApiClient(deps: ApiClientDeps): ApiClient & {
   };
 }
 
-const defaultClient = createApiClient({ bridge: getHostBridge, apiBase: defaultApiBase, apiSafeBase: defaultApiSafeBase });
+const tokenRefusedListeners = new Set<TokenRefusedListener>();
+
+/** Registers a screen that leaves when the server refuses the stored token; returns the undo. */
+export function onTokenRefused(listener: TokenRefusedListener): () => void {
+  tokenRefusedListeners.add(listener);
+  return () => tokenRefusedListeners.delete(listener);
+}
+
+const defaultClient = createApiClient({
+  bridge: getHostBridge,
+  apiBase: defaultApiBase,
+  apiSafeBase: defaultApiSafeBase,
+  async onTokenRefused() {
+    Preferences.remove(SignedInAccountKey);
+    await getHostBridge().setAuthToken("");
+    for (const listener of [...tokenRefusedListeners]) listener();
+  },
+});
 
 /** The backend client. Operations yield the whole answer and fail with a display text. */
 export const apiFetch: ApiClient = defaultClient;
