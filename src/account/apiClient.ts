@@ -153,7 +153,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient & {
       const timedOutHere = answered[1] instanceof Error && answered[1].message === TimeoutText;
       const result: FetchResult = answered[0] === -1 && !timedOutHere ? [-1, UnreachableText] : answered;
       const outcome = settle(result);
-      const aboutToken = !path.startsWith("/api/auth/") || path === VerifyTokenPath;
+      // Sign-in answers are about the form; the token check (validToken) says why and signs out itself.
+      const aboutToken = !path.startsWith("/api/auth/");
       if (!outcome.ok && result[0] === 401 && aboutToken && deps.onTokenRefused && token && headers.Authorization === `Bearer ${token}`) {
         // Only the token still stored: a newer sign-in meanwhile is not undone by an old answer.
         if ((await readToken(bridge)) === token) await deps.onTokenRefused();
