@@ -1,8 +1,16 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { compression } from "vite-plugin-compression2";
+import { preloadChunk } from "./tools/vite/preloadChunk";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The first screen loads beside the entry rather than after it.
+    preloadChunk("src/chat/ChatPage.tsx"),
+    // .br and .gz beside each file; the server picks one by the request's Accept-Encoding.
+    compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024 }),
+  ],
   build: {
     outDir: "dist",
     chunkSizeWarningLimit: 1500,

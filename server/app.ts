@@ -124,6 +124,8 @@ export function envelopeFor(err: FastifyError): { status: number; message: strin
   return { status: 500, message: "服务器内部错误，请稍后重试" };
 }
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 const STATIC_FILE = /\.(?:js|mjs|css|map|png|jpe?g|gif|webp|svg|ico|mp3|ogg|wav|woff2?|ttf|json|txt|webmanifest)$/i;
 
 /** The page policy: the app's own scripts and data only; antd writes its styles inline. */
@@ -259,7 +261,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const staticDir = options.staticDir;
   const hasClient = Boolean(staticDir && fs.existsSync(path.join(staticDir, "index.html")));
   if (hasClient && staticDir) {
-    await app.register(fastifyStatic, { root: path.resolve(staticDir), wildcard: false });
+    const root = path.resolve(staticDir);
+    const hashedAssets = path.join(root, "assets") + path.sep;
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      // The build writes .br and .gz beside each text file; the one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // Names under assets/ carry a hash of their content, so they never change; everything
+        // else (the page, the service worker, the manifest, the icon) is checked on every use.
+        reply.header("cache-control", filePath.startsWith(hashedAssets) ? IMMUTABLE : "no-cache");
+      },
+    });
   }
   // History fallback: any GET that is not an API path and names no file loads the app.
   // A missing asset stays a 404: answering it with the page would hand HTML to a script or
