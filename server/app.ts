@@ -12,6 +12,7 @@ import { databaseRateLimitStore } from "./db/rateLimitStore.js";
 import { systemClock, type Clock } from "./lib/clock.js";
 import { ApiError } from "./lib/errors.js";
 import { readJsonBody } from "./lib/jsonBody.js";
+import { contractValidator } from "./lib/routeSchemas.js";
 import type { SyncQuota } from "./lib/syncQuota.js";
 import { createSignInGuard, defaultSignInRules, memoryLimits, type Limits, type SignInRules } from "./limits/index.js";
 import { defaultPrices, type StarStonePrices } from "./lib/prices.js";
@@ -177,6 +178,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { perAddress: trustProxy === false ? (options.connections?.perAddress ?? 128) : undefined, total: options.connections?.total ?? 4096 },
     app.log,
   );
+  // Route schemas come from the wire contract; a refusal carries the text the schema names.
+  app.setValidatorCompiler(contractValidator);
   const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   // On PostgreSQL several instances may share the database: their limits and locks live there too.
   const shared = !options.limits && db.dialect === "postgres" ? databaseLimits(db, { onError: (err) => app.log.warn({ err }, "limit state not written") }) : undefined;

@@ -1,4 +1,4 @@
-import { PreferenceKeys, RunPreferenceKeys, StarStonePriceKeys } from "../../src/shell/preferences.js";
+import { PreferenceKeys, RunPreferenceKeys, StarStonePriceKeys } from "../../contract/index.js";
 import { badRequest } from "./errors.js";
 import { isPlainObject } from "./validate.js";
 

@@ -1,17 +1,6 @@
 /** Star stones granted or charged by the server; the client shows the same table. */
-export interface StarStonePrices {
-  signIn: number;
-  editName: number;
-  /** Daily private-chat message count (threshold) → reward. */
-  privateChat: Record<string, number>;
-  groupChat: Record<string, number>;
-  downloadModel: number;
-  shareModel: number;
-  shareModelUneditable: number;
-  shareModelMaxStarStone: number;
-  shareModelMultiple: number;
-  commentModel: number;
-}
+export type { StarStonePrices } from "../../contract/index.js";
+import type { StarStonePrices } from "../../contract/index.js";
 
 export const defaultPrices: StarStonePrices = {
   signIn: 5,

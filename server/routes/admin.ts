@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { CategoryNameParams, CloseReportBody, PriceChangeBody, RejectBody, ShareIdParams, ShareListQuery } from "../../contract/index.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
@@ -29,7 +30,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   app.get("/admin", async (_request, reply) => reply.headers(pageHeaders).type("text/html; charset=utf-8").send(page));
   app.get("/admin/admin.js", async (_request, reply) => reply.headers(pageHeaders).type("text/javascript; charset=utf-8").send(script));
 
-  app.get<{ Querystring: { status?: string } }>("/api/admin/shares", async (request) => {
+  app.get<{ Querystring: { status?: string } }>("/api/admin/shares", { schema: { querystring: ShareListQuery } }, async (request) => {
     await requireAdmin(ctx, request);
     const status = (STATUSES.includes(request.query.status ?? "") ? request.query.status : "pending") as ShareStatus;
     const total = await ctx.shares.count({ status });
@@ -37,13 +38,13 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, shares: (await ctx.shares.list({ status }, offset, limit)).map((r) => toSharedPersona(r, true)), total, page: served };
   });
 
-  app.post<{ Params: { id: string } }>("/api/admin/shares/:id/approve", async (request) => {
+  app.post<{ Params: { id: string } }>("/api/admin/shares/:id/approve", { schema: { params: ShareIdParams } }, async (request) => {
     await requireAdmin(ctx, request);
     const reward = await mod.approve(request.params.id);
     return { ok: true, message: `已通过审核，发放星石*${reward}` };
   });
 
-  app.post<{ Params: { id: string } }>("/api/admin/shares/:id/reject", async (request) => {
+  app.post<{ Params: { id: string } }>("/api/admin/shares/:id/reject", { schema: { params: ShareIdParams, body: RejectBody } }, async (request) => {
     await requireAdmin(ctx, request);
     const reason = readText(bodyFields(request.body), "reason", { label: "拒绝原因", min: 1, max: 500 });
     const back = await mod.reject(request.params.id, reason);
@@ -64,7 +65,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, reports };
   });
 
-  app.post<{ Params: { id: string } }>("/api/admin/reports/:id/close", async (request) => {
+  app.post<{ Params: { id: string } }>("/api/admin/reports/:id/close", { schema: { params: ShareIdParams, body: CloseReportBody } }, async (request) => {
     await requireAdmin(ctx, request);
     const fields = bodyFields(request.body);
     if (typeof fields.upheld !== "boolean") throw badRequest("请选择举报是否成立");
@@ -73,7 +74,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, message: fields.upheld ? "举报已处理" : "举报已驳回" };
   });
 
-  app.put("/api/admin/prices", async (request) => {
+  app.put("/api/admin/prices", { schema: { body: PriceChangeBody } }, async (request) => {
     await requireAdmin(ctx, request);
     const read = readPriceChange(bodyFields(request.body).prices);
     if (!read.ok) throw badRequest(read.message);
@@ -86,13 +87,13 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, categories: (await mod.store.categories()).map((c) => ({ name: c.name, alias: c.alias, status: c.status })) };
   });
 
-  app.post<{ Params: { name: string } }>("/api/admin/categories/:name/approve", async (request) => {
+  app.post<{ Params: { name: string } }>("/api/admin/categories/:name/approve", { schema: { params: CategoryNameParams } }, async (request) => {
     await requireAdmin(ctx, request);
     if (!(await mod.store.approveCategory(request.params.name))) throw badRequest("分类不存在");
     return { ok: true, message: "分类已通过" };
   });
 
-  app.delete<{ Params: { name: string } }>("/api/admin/categories/:name", async (request) => {
+  app.delete<{ Params: { name: string } }>("/api/admin/categories/:name", { schema: { params: CategoryNameParams } }, async (request) => {
     await requireAdmin(ctx, request);
     if (!(await mod.store.removeCategory(request.params.name))) throw badRequest("分类不存在");
     return { ok: true, message: "分类已删除" };

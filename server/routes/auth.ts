@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CodeLoginBody, EmailBody, PasswordLoginBody, RegisterBody, ResetPasswordBody } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { ApiError, badRequest, conflict, notFound, tooMany } from "../lib/errors.js";
 import { isUniqueViolation } from "../db/database.js";
@@ -64,13 +65,13 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
     return { ok: true, message, token, user: await ctx.users.toAccountUser(user) };
   };
 
-  app.post("/api/auth/send-email-login-code", limited, async (request) => {
+  app.post("/api/auth/send-email-login-code", { ...limited, schema: { body: EmailBody } }, async (request) => {
     const email = readEmail(bodyFields(request.body));
     if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册，请先注册");
     return sendCode(email, "login", request);
   });
 
-  app.post("/api/auth/email-login", limited, async (request) => {
+  app.post("/api/auth/email-login", { ...limited, schema: { body: CodeLoginBody } }, async (request) => {
     const fields = bodyFields(request.body);
     const email = readEmail(fields);
     const user = await ctx.users.byEmail(email);
@@ -79,7 +80,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
     return signIn(user.uid, "登录成功");
   });
 
-  app.post("/api/auth/login", limited, async (request) => {
+  app.post("/api/auth/login", { ...limited, schema: { body: PasswordLoginBody } }, async (request) => {
     const fields = bodyFields(request.body);
     const email = readEmail(fields);
     const password = typeof fields.password === "string" ? fields.password : "";
@@ -94,13 +95,13 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
     return signIn(user.uid, "登录成功");
   });
 
-  app.post("/api/auth/send-register-code", limited, async (request) => {
+  app.post("/api/auth/send-register-code", { ...limited, schema: { body: EmailBody } }, async (request) => {
     const email = readEmail(bodyFields(request.body));
     if (await ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
     return sendCode(email, "register", request);
   });
 
-  app.post("/api/auth/register", limited, async (request) => {
+  app.post("/api/auth/register", { ...limited, schema: { body: RegisterBody } }, async (request) => {
     const fields = bodyFields(request.body);
     const nickname = readText(fields, "nickname", NICKNAME_RULE);
     const email = readEmail(fields);
@@ -118,13 +119,13 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
     return { ok: true, message: "注册成功，请登录" };
   });
 
-  app.post("/api/auth/send-reset-code", limited, async (request) => {
+  app.post("/api/auth/send-reset-code", { ...limited, schema: { body: EmailBody } }, async (request) => {
     const email = readEmail(bodyFields(request.body));
     if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册");
     return sendCode(email, "reset", request);
   });
 
-  app.post("/api/auth/reset-password", limited, async (request) => {
+  app.post("/api/auth/reset-password", { ...limited, schema: { body: ResetPasswordBody } }, async (request) => {
     const fields = bodyFields(request.body);
     const email = readEmail(fields);
     const password = readPassword(fields, "newPassword", "新密码");

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { FeedbackBody, PageQuery } from "../../contract/index.js";
 import { requireAdmin, requireUser, type AppContext } from "../context.js";
 import { tooMany } from "../lib/errors.js";
 import { pageFor } from "../lib/paging.js";
@@ -7,7 +8,7 @@ import { bodyFields, readText } from "../lib/validate.js";
 const PER_HOUR = 10;
 
 export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  app.post("/api/feedback/submit", async (request) => {
+  app.post("/api/feedback/submit", { schema: { body: FeedbackBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const content = readText(bodyFields(request.body), "content", { label: "反馈内容", min: 1, max: 10000, keepBlanks: true });
     const now = ctx.clock();
@@ -19,7 +20,7 @@ export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     return { ok: true, message: "反馈提交成功，感谢您的反馈" };
   });
 
-  app.get("/api/feedback", async (request) => {
+  app.get("/api/feedback", { schema: { querystring: PageQuery } }, async (request) => {
     await requireAdmin(ctx, request);
     const total = await ctx.feedback.count();
     const { page, offset, limit } = pageFor(request.query, 100, total);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PageQuery, ReadNoticesBody, SendNoticeBody } from "../../contract/index.js";
 import { requireAdmin, requireUser, type AppContext } from "../context.js";
 import { badRequest } from "../lib/errors.js";
 import { checkNavigate, checkStorageWrites } from "../lib/noticeActions.js";
@@ -44,14 +45,14 @@ function readNotice(fields: Fields): NewNotice {
 }
 
 export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  app.get("/api/notification", async (request) => {
+  app.get("/api/notification", { schema: { querystring: PageQuery } }, async (request) => {
     const user = await requireUser(ctx, request);
     const total = await ctx.notifications.count(user.uid);
     const { page, offset, limit } = pageFor(request.query, 100, total);
     return { ok: true, notifications: await ctx.notifications.page(user.uid, offset, limit), total, page };
   });
 
-  app.post("/api/notification/read", async (request) => {
+  app.post("/api/notification/read", { schema: { body: ReadNoticesBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const ids = bodyFields(request.body).ids;
     if (!Array.isArray(ids) || ids.length > MAX_IDS || !ids.every((id) => typeof id === "string" && id.length <= 64)) {
@@ -73,7 +74,7 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     return { ok: true, message: reward > 0 ? `已标记为已读，获得星石*${reward}` : "已标记为已读" };
   });
 
-  app.post("/api/notification/send", async (request) => {
+  app.post("/api/notification/send", { schema: { body: SendNoticeBody } }, async (request) => {
     const admin = await requireAdmin(ctx, request);
     const notice = readNotice(bodyFields(request.body));
     if (notice.type === "unicast") {

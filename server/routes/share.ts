@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CategoryNameParams, CategoryRequestBody, CommentBody, EditShareBody, PublishBody, ReportBody, ShareIdParams, SharePageQuery, ShareSearchQuery } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { isUniqueViolation } from "../db/database.js";
 import { startOfDay } from "../lib/clock.js";
@@ -51,7 +52,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, categories: await ctx.shares.categories() };
   });
 
-  app.post("/api/share/categories", async (request) => {
+  app.post("/api/share/categories", { schema: { body: CategoryRequestBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const name = readText(fields, "name", { label: "分类名称", min: 1, max: CATEGORY_MAX });
@@ -75,12 +76,12 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, message: "分类申请已提交，审核通过后可用" };
   });
 
-  app.get<{ Params: { name: string } }>("/api/share/categories/:name", async (request) => {
+  app.get<{ Params: { name: string } }>("/api/share/categories/:name", { schema: { params: CategoryNameParams, querystring: SharePageQuery } }, async (request) => {
     await requireUser(ctx, request);
     return listAnswer(request, { category: request.params.name, status: "pass" }, false);
   });
 
-  app.get<{ Querystring: { keyword?: string; category?: string } }>("/api/share/model/search", async (request) => {
+  app.get<{ Querystring: { keyword?: string; category?: string } }>("/api/share/model/search", { schema: { querystring: ShareSearchQuery } }, async (request) => {
     await requireUser(ctx, request);
     const keyword = typeof request.query.keyword === "string" ? request.query.keyword : "";
     const terms = keyword.split(/\s+/).filter(Boolean).slice(0, 10).map((t) => t.slice(0, 50));
@@ -89,12 +90,12 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return listAnswer(request, { terms, category, status: "pass" }, false);
   });
 
-  app.get("/api/share/model/my", async (request) => {
+  app.get("/api/share/model/my", { schema: { querystring: SharePageQuery } }, async (request) => {
     const user = await requireUser(ctx, request);
     return listAnswer(request, { uid: user.uid }, true);
   });
 
-  app.post("/api/share/model", { bodyLimit: 2 * 1024 * 1024 }, async (request) => {
+  app.post("/api/share/model", { bodyLimit: 2 * 1024 * 1024, schema: { body: PublishBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const category = await readCategory(fields.category);
@@ -114,7 +115,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, message: "分享成功，等待审核", share: toSharedPersona((await ctx.shares.byId(id))!, true) };
   });
 
-  app.get<IdParams>("/api/share/model/:id", async (request) => {
+  app.get<IdParams>("/api/share/model/:id", { schema: { params: ShareIdParams } }, async (request) => {
     const user = await requireUser(ctx, request);
     const row = await visibleShare(request, user);
     const isAuthor = row.uid === user.uid;
@@ -122,7 +123,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, share: toSharedPersona(row, canManage(user, row)), isAuthor };
   });
 
-  app.patch<IdParams>("/api/share/model/:id", async (request) => {
+  app.patch<IdParams>("/api/share/model/:id", { schema: { params: ShareIdParams, body: EditShareBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const name = readText(fields, "name", { label: "模型名称", min: 1, max: PERSONA_NAME_MAX });
@@ -139,7 +140,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, message, share: toSharedPersona((await ctx.shares.byId(row.id))!, true) };
   });
 
-  app.delete<IdParams>("/api/share/model/:id", async (request) => {
+  app.delete<IdParams>("/api/share/model/:id", { schema: { params: ShareIdParams } }, async (request) => {
     const user = await requireUser(ctx, request);
     const row = await visibleShare(request, user);
     if (!canManage(user, row)) throw forbidden("只有分享者或管理员可以删除此分享");
@@ -158,7 +159,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, message: takenBack > 0 ? `已取消分享，扣除星石*${takenBack}` : "已取消分享" };
   });
 
-  app.post<IdParams>("/api/share/model/:id/download", async (request) => {
+  app.post<IdParams>("/api/share/model/:id/download", { schema: { params: ShareIdParams } }, async (request) => {
     const user = await requireUser(ctx, request);
     const row = await visibleShare(request, user);
     const isAuthor = row.uid === user.uid;
@@ -175,7 +176,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, message, share: toSharedPersona((await ctx.shares.byId(row.id))!, true), isAuthor };
   });
 
-  app.get<IdParams>("/api/share/model/:id/comments", async (request) => {
+  app.get<IdParams>("/api/share/model/:id/comments", { schema: { params: ShareIdParams, querystring: SharePageQuery } }, async (request) => {
     const user = await requireUser(ctx, request);
     const row = await visibleShare(request, user);
     const total = await ctx.shares.commentCount(row.id);
@@ -183,7 +184,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, comments: await ctx.shares.comments(row.id, offset, limit), total, page };
   });
 
-  app.post<IdParams>("/api/share/model/:id/comments", async (request) => {
+  app.post<IdParams>("/api/share/model/:id/comments", { schema: { params: ShareIdParams, body: CommentBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const content = readMultilineText(fields, "content", { label: "评论内容", min: 1, max: COMMENT_MAX, maxLines: COMMENT_LINES });
@@ -208,7 +209,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return { ok: true, message: reward > 0 ? `评论成功，获得星石*${reward}` : "评论成功", comment };
   });
 
-  app.post<IdParams>("/api/share/model/:id/report", async (request) => {
+  app.post<IdParams>("/api/share/model/:id/report", { schema: { params: ShareIdParams, body: ReportBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const reason = readMultilineText(bodyFields(request.body), "reason", { label: "举报原因", min: 1, max: REASON_MAX, maxLines: REASON_LINES });
     const row = await visibleShare(request, user);

@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { SyncKindParams, SyncListBody, SyncUpdateBody } from "../../contract/index.js";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireUser, type AppContext } from "../context.js";
 import type { KeyedLock } from "../limits/index.js";
@@ -115,7 +116,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, 
     return { ok: true, lastSyncAt: isoTime(await ctx.sync.lastSyncAt(user.uid)) };
   });
 
-  app.post("/api/sync/:kind/update", heavy, async (request) => {
+  app.post("/api/sync/:kind/update", { ...heavy, schema: { params: SyncKindParams, body: SyncUpdateBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const records = listOf(bodyFields(request.body).diff, "diff", MAX_RECORDS).map(readRecord);
@@ -124,7 +125,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, 
     return { ok: true, message: "同步成功", updated: changed, stale };
   });
 
-  app.post("/api/sync/:kind/compare", heavy, async (request) => {
+  app.post("/api/sync/:kind/compare", { ...heavy, schema: { params: SyncKindParams, body: SyncListBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const local: LocalState[] = listOf(bodyFields(request.body)[kind], kind, MAX_RECORDS).map((entry, at) => {
@@ -134,7 +135,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, 
     return { ok: true, comparison: compareStates(local, await ctx.sync.states(user.uid, kind)) };
   });
 
-  app.post("/api/sync/:kind/diff", heavy, async (request) => {
+  app.post("/api/sync/:kind/diff", { ...heavy, schema: { params: SyncKindParams, body: SyncListBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const kind = kindOf(request.params);
     const uploads: SyncRecord[] = [];

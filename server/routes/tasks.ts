@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { ChatNumBody } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { dayKeyOf, endOfDay, startOfDay } from "../lib/clock.js";
 import { badRequest, conflict } from "../lib/errors.js";
@@ -28,7 +29,7 @@ export async function taskRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return { ok: true, taskInfo: await taskInfo(user.uid, ctx.clock()) };
   });
 
-  app.patch("/api/task/chatNum", async (request) => {
+  app.patch("/api/task/chatNum", { schema: { body: ChatNumBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const privateChatNum = readInteger(fields.privateChatNum ?? 0, "privateChatNum", 0, MAX_DAILY_COUNT);

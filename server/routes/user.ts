@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { AvatarBody, AvatarParams, AvatarQuery, CostBody, NicknameBody, PageQuery } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { decodeImageDataUrl, defaultAvatarPng } from "../lib/images.js";
 import { pageFor } from "../lib/paging.js";
@@ -24,7 +25,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return { ok: true, user: { ...await ctx.users.toAccountUser(user), rank: await ctx.users.rankOf(user.uid) } };
   });
 
-  app.put("/api/user/cost", async (request) => {
+  app.put("/api/user/cost", { schema: { body: CostBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const input = readInteger(fields.inputTokens, "inputTokens", 0, MAX_TOKENS);
@@ -33,7 +34,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return { ok: true, message: "经验同步成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
-  app.put("/api/user/avatar", { bodyLimit: 1024 * 1024 }, async (request) => {
+  app.put("/api/user/avatar", { bodyLimit: 1024 * 1024, schema: { body: AvatarBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const avatar = bodyFields(request.body).avatar;
     if (typeof avatar !== "string" || !avatar) throw badRequest("请选择头像图片");
@@ -43,7 +44,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return { ok: true, message: "头像上传成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
-  app.get<{ Params: { uid: string }; Querystring: { v?: string } }>("/api/user/avatar/:uid", async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: { v?: string } }>("/api/user/avatar/:uid", { schema: { params: AvatarParams, querystring: AvatarQuery } }, async (request, reply) => {
     const uid = /^\d{1,15}$/.test(request.params.uid) ? Number(request.params.uid) : -1;
     const stored = uid > 0 ? await ctx.users.avatarOf(uid) : undefined;
     // Only sniffed picture types are stored; nosniff and a closed policy keep the browser from reading them as anything else.
@@ -58,7 +59,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return reply.send(stored?.data ?? fallbackAvatar);
   });
 
-  app.put("/api/user/nickname", async (request) => {
+  app.put("/api/user/nickname", { schema: { body: NicknameBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyFields(request.body);
     const nickname = readText(fields, "nickname", NICKNAME_RULE);
@@ -73,7 +74,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return { ok: true, message: price > 0 ? `昵称更新成功，消耗星石*${price}` : "昵称更新成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
-  app.get("/api/user/starStoneRecord", async (request) => {
+  app.get("/api/user/starStoneRecord", { schema: { querystring: PageQuery } }, async (request) => {
     const user = await requireUser(ctx, request);
     const now = ctx.clock();
     await ctx.stones.purgeOld(user.uid, now);

@@ -6,7 +6,8 @@ import { newRecordId } from "../lib/ids.js";
 import { shownAvatar } from "../lib/personaPayload.js";
 import { countAll, countOf } from "./queries.js";
 
-export type ShareStatus = "pending" | "pass" | "reject";
+export type { ShareStatus, SharedPersona, ShareComment, ShareCategory } from "../../contract/index.js";
+import type { ShareStatus, SharedPersona, ShareComment, ShareCategory } from "../../contract/index.js";
 
 export interface ShareRow {
   id: string;
@@ -28,37 +29,8 @@ export interface ShareRow {
   raters: number;
 }
 
-export interface SharedPersona {
-  _id: string;
-  uid: number;
-  username: string;
-  model: Record<string, unknown>;
-  description: string;
-  category: string;
-  status: ShareStatus;
-  reason: string;
-  reward: number;
-  /** The mean of each rater's latest rating, and how many users rated. */
-  rate: { value: number; count: number };
-  downloads: number;
-  comments: number;
-  createdAt: string;
-}
 
-export interface ShareComment {
-  _id: string;
-  uid: number;
-  username: string;
-  content: string;
-  rate: number;
-  createdAt: string;
-}
 
-export interface ShareCategory {
-  name: string;
-  alias: string[];
-  status?: string;
-}
 
 /** Fields of a shared persona that lists and the detail view show without a download. */
 const PREVIEW_FIELDS = ["id", "name", "avatar", "type", "editable", "baseModel", "flattened"];

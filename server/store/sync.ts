@@ -1,13 +1,10 @@
 import { sql } from "kysely";
+import type { SyncKind } from "../../contract/index.js";
 import type { Db } from "../db/database.js";
 import { inChunks } from "./queries.js";
 
-export const SYNC_KINDS = ["models", "groups", "modelGroups", "groupGroups", "sessions", "privateMessages", "groupMessages"] as const;
-export type SyncKind = (typeof SYNC_KINDS)[number];
-
-export function isSyncKind(value: string): value is SyncKind {
-  return (SYNC_KINDS as readonly string[]).includes(value);
-}
+export { SyncKinds as SYNC_KINDS, isSyncKind } from "../../contract/index.js";
+export type { SyncKind } from "../../contract/index.js";
 
 export interface RecordState {
   updateAt: number;

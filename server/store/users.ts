@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
+import type { AccountUser } from "../../contract/index.js";
 import type { Db } from "../db/database.js";
 import { dayKeyOf, isoTime } from "../lib/clock.js";
 import { inChunks } from "./queries.js";
@@ -18,18 +19,7 @@ export interface UserRow {
 }
 
 /** The user record as the client reads it. */
-export interface AccountUser {
-  uid: number;
-  nickname: string;
-  email: string;
-  starStone: number;
-  cost: { inputTokens: number; outputTokens: number };
-  lastSignIn?: string;
-  lastSignInDay?: string;
-  isAdmin: boolean;
-  /** Names the current picture; absent while the user has none of their own. */
-  avatarVersion?: string;
-}
+export type { AccountUser } from "../../contract/index.js";
 
 export type UserStore = ReturnType<typeof createUserStore>;
 

@@ -8,19 +8,7 @@ import { SignedInAccountKey } from "./accountSession";
 import type { FetchRequest, FetchResult, HostBridge } from "../shell/hostBridge";
 
 /** The server's user record. */
-export interface AccountUser {
-  uid: number;
-  nickname: string;
-  email: string;
-  starStone: number;
-  cost: { inputTokens: number; outputTokens: number };
-  lastSignIn?: string;
-  /** The server's calendar day of the last check-in ("YYYY-MM-DD"). */
-  lastSignInDay?: string;
-  isAdmin: boolean;
-  /** Names the current picture; part of its address so a new picture is never shown stale. */
-  avatarVersion?: string;
-}
+export type { AccountUser } from "../../contract/index";
 
 /** A successful answer: the whole envelope object. */
 export type ApiAnswer = { ok: true; message?: string } & Record<string, unknown>;

@@ -1,6 +1,7 @@
 // The fixed catalogue the client ships with and the constants read once at start-up:
 // built-in personas and their first sessions, pictures, provider presets, star-stone prices,
 // version and backend addresses.
+import type { StarStonePrices as ServerPriceTable } from "../../contract/index";
 import { defaultGroupPicture, defaultUserPicture, portraits, type PortraitName } from "../assets/index.js";
 import { Preferences, StarStonePriceKeys } from "../shell/preferences.js";
 import { portraitOwner, Roster, type BuiltinPersonaId } from "./roster.js";
@@ -201,21 +202,14 @@ export function providerPresets(isPhoneShell: boolean): readonly ProviderPreset[
 // ---------------------------------------------------------------------------------------------
 // Values read from Preferences once per run
 
-export interface StarStonePriceTable {
-  readonly signIn: number;
-  readonly editName: number;
+/** The server's price table, read only, with the deletion prices the client shows besides. */
+export interface StarStonePriceTable extends Readonly<Omit<ServerPriceTable, "privateChat" | "groupChat">> {
   /** Daily private-message count (as text) → reward. */
   readonly privateChat: Readonly<Record<string, number>>;
   /** Daily group-message count (as text) → reward. */
   readonly groupChat: Readonly<Record<string, number>>;
-  readonly downloadModel: number;
-  readonly shareModel: number;
-  readonly shareModelUneditable: number;
-  readonly shareModelMaxStarStone: number;
-  readonly shareModelMultiple: number;
   readonly deleteModel: number;
   readonly deleteModelUneditable: number;
-  readonly commentModel: number;
 }
 
 type PriceField = keyof StarStonePriceTable;

@@ -1,17 +1,13 @@
 // The square's records as the backend sends them, and how their numbers and dates are shown.
 import dayjs from "dayjs";
+import type { SharedPersona as SharedPersonaAnswer, ShareComment } from "../../contract/index";
 import type { PersonaDefinition } from "../store/records";
 
 export type ShareStatus = "pending" | "pass" | "reject";
 
-/** One published persona (a share). */
-export interface SharedPersona {
-  _id: string;
-  uid: number;
-  username: string;
+/** One published persona (a share): the contract's record, with the persona typed as the client keeps it. */
+export interface SharedPersona extends Pick<SharedPersonaAnswer, "_id" | "uid" | "username" | "description" | "category"> {
   model: PersonaDefinition;
-  description: string;
-  category: string;
   status: ShareStatus | string;
   reason?: string;
   reward?: number;
@@ -27,14 +23,7 @@ export interface ShareCategory {
   alias?: string[];
 }
 
-export interface ShareComment {
-  _id: string;
-  uid: number;
-  username: string;
-  content: string;
-  rate: number;
-  createdAt: string;
-}
+export type { ShareComment };
 
 /** One page of shares as a list request answers it. */
 export interface SharePage {

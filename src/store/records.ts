@@ -208,17 +208,8 @@ export interface PinnedMark {
 }
 
 /** The synchronised kinds, in the order they are always listed. */
-export const SyncKinds = [
-  "models",
-  "groups",
-  "modelGroups",
-  "groupGroups",
-  "sessions",
-  "privateMessages",
-  "groupMessages",
-] as const;
-
-export type SyncKind = (typeof SyncKinds)[number];
+export { SyncKinds, type SyncKind } from "../../contract/index";
+import { SyncKinds, type SyncKind } from "../../contract/index";
 
 /** Store that holds each kind. */
 export const SyncKindStore: Record<SyncKind, StoreName> = {
