@@ -93,6 +93,49 @@ async function editMessage(page: Page, from: string, to: string) {
   await field.fill(to);
   await field.press("Enter");
   await page.locator(".bubble-text", { hasText: to }).waitFor();
+  // Written to the page's database before anything leaves the screen.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (text) =>
+          new Promise<boolean>((resolve, reject) => {
+            const opening = indexedDB.open("Orlavault");
+            opening.onerror = () => reject(opening.error);
+            opening.onsuccess = () => {
+              const db = opening.result;
+              const read = db.transaction("privateChat").objectStore("privateChat").getAll();
+              read.onsuccess = () => {
+                db.close();
+                resolve((read.result as { content?: string }[]).some((m) => m.content === text));
+              };
+              read.onerror = () => reject(read.error);
+            };
+          }),
+        to,
+      ),
+    )
+    .toBe(true);
+}
+
+/** A record as the page's own database holds it (the screens write in the background). */
+function stored(page: Page, store: string, id: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(
+    ([storeName, key]) =>
+      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+        const opening = indexedDB.open("Orlavault");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction(storeName).objectStore(storeName).get(key);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result as Record<string, unknown> | undefined);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    [store, id],
+  );
 }
 
 const sessionNames = (page: Page) => page.locator(".session-item .session-name").allInnerTexts();
@@ -119,6 +162,8 @@ describe("two browsers of one account", () => {
     await a.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();
     await sessionAction(a.page, "烬", "删除");
     await sessionAction(a.page, "杜林", "置顶");
+    await expect.poll(async () => (await stored(a.page, "sessionList", "Cinder"))?.isDeleted).toBe(true);
+    await expect.poll(async () => (await stored(a.page, "sessionList", "Dorian"))?.pinned).toBe(true);
     await checkAndSync(a.page);
     const account = await serverCopy(token, "sessions");
     // The deletion is a tombstone there: a device holding the session is told to drop it.
@@ -141,6 +186,7 @@ describe("two browsers of one account", () => {
 
     // Both ways: B deletes a session, A receives it.
     await sessionAction(b.page, "荆棘婆婆", "删除");
+    await expect.poll(async () => (await stored(b.page, "sessionList", "Bramble"))?.isDeleted).toBe(true);
     await checkAndSync(b.page);
     await checkAndSync(a.page);
     await openChat(a.page, true);
