@@ -61,11 +61,14 @@ it("loads the first screen compressed and in parallel, then comes back with only
     expect(s.cache).toBe("public, max-age=31536000, immutable");
   }
 
-  // A second visit: the page is asked again, every hashed file comes from the browser's cache.
+  // A second visit: the page is asked again, and no hashed file the first visit fetched is asked
+  // again. (Pictures of rows that were not drawn yet on the first visit may load for the first time.)
+  const firstVisitAssets = new Set(served.filter((line) => line.includes(" /assets/")).map((line) => line.split(" ")[1]));
   served.length = 0;
   await page.goto(url + "/");
   await page.locator("nav.ov-nav").waitFor();
   await expect.poll(() => served.some((line) => line.startsWith("GET / "))).toBe(true);
-  expect(served.filter((line) => line.includes(" /assets/"))).toEqual([]);
+  expect(firstVisitAssets.size).toBeGreaterThan(0);
+  expect(served.filter((line) => firstVisitAssets.has(line.split(" ")[1]))).toEqual([]);
   expect(errors).toEqual([]);
 });
