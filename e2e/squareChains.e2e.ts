@@ -94,11 +94,16 @@ async function stored(page: Page): Promise<Record<string, any>[]> {
   );
 }
 
-/** Opens the chat with a persona, sends a text and answers the request the model gets. */
-async function chatOnce(page: Page, personaId: string, text: string): Promise<RecordedRequest> {
+/**
+ * Opens the chat with a persona, sends a text and answers the request the model gets. With
+ * `earlier`, waits until the chat shows that earlier message, so the text goes out with it.
+ */
+async function chatOnce(page: Page, personaId: string, text: string, earlier?: string): Promise<RecordedRequest> {
   const before = provider.requests.length;
   provider.script("好的");
   await page.goto(`${server.url}/chat?id=${encodeURIComponent(personaId)}`);
+  await expect.poll(() => page.getByTestId("chat-title").innerText().catch(() => "")).not.toBe("");
+  if (earlier) await page.locator(".message-row.right .bubble-text", { hasText: earlier }).first().waitFor();
   const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
   await box.fill(text);
   await box.press("Enter");
@@ -258,7 +263,7 @@ describe("personas through the square", () => {
     }
 
     // Their own chat with their own edit goes on as before.
-    const ownAgain = await chatOnce(page, "Bramble", "还在吗");
+    const ownAgain = await chatOnce(page, "Bramble", "还在吗", "我的婆婆，你好");
     expect(systemPrompt(ownAgain)).toBe(systemPrompt(ownChat));
     expect(count(systemPrompt(ownAgain), DownloaderBramble)).toBe(1);
     expect((ownAgain.body as { messages: { content: string }[] }).messages.map((m) => m.content)).toEqual(expect.arrayContaining(["我的婆婆，你好", "还在吗"]));
