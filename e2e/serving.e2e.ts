@@ -63,6 +63,7 @@ it("loads the first screen compressed and in parallel, then comes back with only
 
   // A second visit: the page is asked again, and no hashed file the first visit fetched is asked
   // again. (Pictures of rows that were not drawn yet on the first visit may load for the first time.)
+  await page.waitForLoadState("networkidle");
   const firstVisitAssets = new Set(served.filter((line) => line.includes(" /assets/")).map((line) => line.split(" ")[1]));
   served.length = 0;
   await page.goto(url + "/");
