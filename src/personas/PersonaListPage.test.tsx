@@ -145,7 +145,8 @@ describe("cards", () => {
     await shown();
     await waitFor(() => card("星澜"));
     fireEvent.click(within(card("星澜")).getByRole("button", { name: "更多操作" }));
-    expect(within(card("星澜")).getAllByRole("button").map((b) => b.textContent)).toEqual(["编辑"]);
+    // Editing and card export, no deletion.
+    expect(within(card("星澜")).getAllByRole("button").map((b) => b.textContent)).toEqual(["编辑", "导出"]);
     fireEvent.click(within(card("星澜")).getByRole("button", { name: "编辑" }));
     const editor = dialog("编辑人格");
     expect(within(editor).queryByRole("tab")).toBeNull();

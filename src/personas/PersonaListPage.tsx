@@ -1,6 +1,10 @@
 // The persona list ("/contacts/models"): every persona the user can chat with, in folders.
 import { useCallback, useState } from "react";
 import { useLoaderData, useNavigate } from "react-router";
+import { Button } from "antd";
+import { ImportOutlined } from "@ant-design/icons";
+import { mayExportAsCard } from "../cards/cardPersona";
+import { useCardTransfer } from "../cards/useCardTransfer";
 import { Avatars, builtinModels, resolveAvatar } from "../engine/catalogue";
 import { useDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
@@ -49,6 +53,7 @@ export default function PersonaListPage() {
   });
 
   const { folders, loaded: foldersLoaded, actions } = useFolders(models, personaFolderStore, showMessage);
+  const cards = useCardTransfer(models, (persona) => setModels((list) => [persona, ...list]), showDialog);
 
   const openEditor = (persona?: PersonaDefinition) => {
     const fresh = draftForAdd(lastTab, Avatars.DefaultAvatar);
@@ -77,7 +82,17 @@ export default function PersonaListPage() {
   return (
     <SubNavLayout tabs={SubNavTitles.contacts} activeTab="/contacts/models">
       <div className="personas-page">
-        <ListHeader title="人格列表" addText="添加人格" onFolders={() => setFolderDialog(true)} onAdd={() => openEditor()} />
+        <ListHeader
+          title="人格列表"
+          addText="添加人格"
+          onFolders={() => setFolderDialog(true)}
+          onAdd={() => openEditor()}
+          extra={
+            <Button icon={<ImportOutlined />} autoInsertSpace={false} onClick={cards.openImport}>
+              导入角色卡
+            </Button>
+          }
+        />
         <FolderList
           folders={folders}
           loaded={foldersLoaded}
@@ -89,11 +104,14 @@ export default function PersonaListPage() {
               name={persona.name}
               picture={resolveAvatar(persona.avatar) || Avatars.DefaultAvatar}
               tint={persona.type}
-              actions={personaCardActions(
-                persona,
-                () => openEditor(persona),
-                () => void removePersona(persona),
-              )}
+              actions={[
+                ...personaCardActions(
+                  persona,
+                  () => openEditor(persona),
+                  () => void removePersona(persona),
+                ),
+                ...(mayExportAsCard(persona) ? [{ text: "导出", run: () => void cards.exportPersona(persona) }] : []),
+              ]}
               onOpen={() => navigate(`/chat?id=${encodeURIComponent(persona.id)}`)}
             />
           )}
@@ -115,6 +133,7 @@ export default function PersonaListPage() {
         />
       ) : null}
       <LoadingOverlay show={busy} />
+      {cards.input}
       {element}
     </SubNavLayout>
   );

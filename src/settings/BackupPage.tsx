@@ -15,6 +15,7 @@ import {
   type SnapshotInfo,
 } from "../store/backup";
 import { useDialog } from "../shell/dialog";
+import { saveFile } from "../shell/saveFile";
 import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
 import { Toast } from "../shell/toast";
@@ -34,17 +35,6 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       {children}
     </section>
   );
-}
-
-function download(bytes: Uint8Array, name: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/zip" }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 function failureText(failure: unknown): string {
@@ -78,7 +68,7 @@ export default function BackupPage() {
     setExporting(0);
     try {
       const bytes = await backup.export({ includeApiKey: includeKey }, setExporting);
-      download(bytes, backupFileName(new Date()));
+      saveFile(new Blob([bytes as BlobPart], { type: "application/zip" }), backupFileName(new Date()));
       void Toast.success("备份已导出");
     } catch (failure) {
       void showDialog(failureText(failure));

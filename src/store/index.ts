@@ -8,6 +8,7 @@ export type {
   PersonaType,
   CharacterSheet,
   PersonaDefinition,
+  KeptCard,
   Session,
   StoredPrivateMessage,
   PrivateMessage,

@@ -51,6 +51,13 @@ export interface PersonaDefinition extends Partial<Bookkeeping> {
   flattened?: boolean;
   /** The share of the square this persona was downloaded from. */
   sharedFrom?: string;
+  /** Imported from a character card: the card's data as it came, so a re-export loses nothing. */
+  card?: KeptCard;
+}
+
+export interface KeptCard {
+  spec: "chara_card_v3" | "chara_card_v2" | "v1";
+  data: Record<string, unknown>;
 }
 
 export interface Session extends Partial<Bookkeeping> {
