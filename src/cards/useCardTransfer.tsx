@@ -1,13 +1,14 @@
 // Character cards from the persona list: "导入角色卡" reads a PNG or JSON card into a new custom
 // persona (with its chat and greeting), and a card's "导出角色卡" saves a persona as a card. The
 // card code is loaded on first use.
-import { useRef, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import { Avatars } from "../engine/catalogue";
 import { PromptLibrary } from "../engine/promptLibrary";
 import type { ShowDialog } from "../shell/dialog";
 import { errorText } from "../shell/errorText";
 import { saveFile } from "../shell/saveFile";
 import { Toast } from "../shell/toast";
+import { useFileChooser } from "../shell/usePictureFile";
 import { addModel, addPrivateMessage, newId, updateSession, type PersonaDefinition } from "../store/index";
 
 export interface CardTransfer {
@@ -20,8 +21,6 @@ export interface CardTransfer {
 const ExportButtons = [{ text: "取消" }, { text: "JSON 文件" }, { text: "PNG 图片", theme: "primary" as const }];
 
 export function useCardTransfer(personas: readonly PersonaDefinition[], onImported: (persona: PersonaDefinition) => void, showDialog: ShowDialog): CardTransfer {
-  const ref = useRef<HTMLInputElement>(null);
-
   const importFile = async (file: File) => {
     try {
       const [{ importCardFile }, { reencodeCardPicture }] = await Promise.all([import("./cardFiles"), import("./portrait")]);
@@ -38,20 +37,7 @@ export function useCardTransfer(personas: readonly PersonaDefinition[], onImport
     }
   };
 
-  const input = (
-    <input
-      ref={ref}
-      type="file"
-      accept=".png,.json,image/png,application/json"
-      hidden
-      data-testid="card-file"
-      onChange={(event) => {
-        const file = event.target.files?.[0];
-        event.target.value = "";
-        if (file) void importFile(file);
-      }}
-    />
-  );
+  const chooser = useFileChooser(".png,.json,image/png,application/json", "card-file", (file) => void importFile(file));
 
   const exportPersona = async (persona: PersonaDefinition) => {
     const pressed = await showDialog(`选择“${persona.name}”角色卡的格式。PNG 图片同时包含 V2 和 V3 角色卡。`, "导出角色卡", ExportButtons);
@@ -65,5 +51,5 @@ export function useCardTransfer(personas: readonly PersonaDefinition[], onImport
     }
   };
 
-  return { input, openImport: () => ref.current?.click(), exportPersona };
+  return { input: chooser.input, openImport: chooser.open, exportPersona };
 }

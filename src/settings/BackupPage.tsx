@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Button, Checkbox, Progress, Radio, Typography } from "antd";
 import dayjs from "dayjs";
 import {
@@ -20,6 +20,7 @@ import { SubNavLayout } from "../shell/SubNavLayout";
 import { SubNavTitles } from "../shell/subNav";
 import { Toast } from "../shell/toast";
 import { useRememberSubNav } from "../shell/useRememberSubNav";
+import { useFileChooser } from "../shell/usePictureFile";
 import { errorText } from "../shell/errorText";
 import "./settings.css";
 
@@ -51,7 +52,6 @@ export default function BackupPage() {
   const [importing, setImporting] = useState<number | undefined>();
   const [snapshots, setSnapshots] = useState<SnapshotInfo[] | undefined>();
   const [restoring, setRestoring] = useState(false);
-  const fileInput = useRef<HTMLInputElement>(null);
   const busy = exporting !== undefined || importing !== undefined || restoring;
 
   const loadSnapshots = useCallback(async () => {
@@ -87,6 +87,8 @@ export default function BackupPage() {
       void showDialog(failureText(failure), "无法导入");
     }
   };
+
+  const chooser = useFileChooser(".zip,application/zip", "backup-file", (file) => void choose(file));
 
   const runImport = async () => {
     if (!chosen) return;
@@ -141,19 +143,8 @@ export default function BackupPage() {
         </Section>
 
         <Section title="导入备份">
-          <input
-            ref={fileInput}
-            type="file"
-            accept=".zip,application/zip"
-            hidden
-            data-testid="backup-file"
-            onChange={(event) => {
-              const file = event.target.files?.[0];
-              event.target.value = "";
-              if (file) void choose(file);
-            }}
-          />
-          <Button autoInsertSpace={false} disabled={busy} onClick={() => fileInput.current?.click()}>
+          {chooser.input}
+          <Button autoInsertSpace={false} disabled={busy} onClick={chooser.open}>
             选择备份文件
           </Button>
           {chosen ? (
