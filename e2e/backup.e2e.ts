@@ -245,6 +245,7 @@ describe("snapshots", () => {
     await rename(b.page, "晨星（另一台设备）");
     await syncOnScreen(b.page);
     await syncOnScreen(a.page);
+    await a.page.locator(".ant-modal-container", { hasText: "同步冲突" }).getByText("可在“设置 → 备份与恢复”中撤销本次同步").waitFor();
 
     await a.page.goto(server.url + "/contacts/models");
     await a.page.getByText("晨星（另一台设备）").waitFor();

@@ -44,6 +44,7 @@ export default function CloudSyncPage() {
               ))}
             </ul>
             {records.length > 50 ? <p>等共{records.length}条</p> : null}
+            <p>被覆盖的版本已保存在快照中，可在“设置 → 备份与恢复”中撤销本次同步。</p>
           </div>,
           "同步冲突",
         ),
