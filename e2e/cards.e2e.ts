@@ -119,7 +119,7 @@ describe("character cards", () => {
   it("imports cards of every kind, refuses broken ones, and a chat with one sends its sheet", async () => {
     const files = fixtures();
     const { token } = await server.createAccount("cards@example.com");
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(browser, { testScripts: true });
     await page.goto(server.url + "/settings/about");
     await page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
     await page.goto(server.url + "/chat");
@@ -168,7 +168,7 @@ describe("character cards", () => {
 
   it("an imported card exported as PNG and imported again gives the same persona", async () => {
     const files = fixtures();
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(browser, { testScripts: true });
     await page.goto(server.url + "/contacts/models");
     await page.addScriptTag({ content: probe });
     await importCard(page, files.v3);
