@@ -144,9 +144,9 @@ describe("character cards", () => {
 
     // The picture is drawn anew: the stored avatar is a picture without the card's text chunks.
     const [tide] = await personaNamed(page, "潮汐");
-    expect(tide.avatar.startsWith("data:image/png;base64,")).toBe(true);
-    const avatarChunks = extractChunks(new Uint8Array(Buffer.from(tide.avatar.split(",")[1], "base64"))).map((c) => c.name);
-    expect(avatarChunks).not.toContain("tEXt");
+    expect(tide.avatar).toMatch(/^data:image\/(webp|jpeg|png);base64,/);
+    const avatarBytes = Buffer.from(tide.avatar.split(",")[1], "base64");
+    for (const hidden of ["tEXt", "ccv3", "chara", b64(tideData).slice(0, 40)]) expect(avatarBytes.includes(hidden)).toBe(false);
     expect(tide.card?.data).toMatchObject({ x_unknown: { keep: [1, 2] }, extensions: { depth_prompt: { depth: 4, prompt: "海" } } });
 
     // Its chat opens with the greeting and sends the sheet to the model.
