@@ -95,7 +95,7 @@ export function ChatWindow(props: ChatWindowProps) {
         <button type="button" className="chat-back only-narrow" onClick={actions.onBack} aria-label="返回">
           <ArrowLeftOutlined />
         </button>
-        <h2 className="chat-title" data-testid="chat-title">
+        <h2 className="chat-title" data-testid="chat-title" aria-hidden={session ? undefined : true}>
           {session ? (isInputing ? "正在输入中……" : session.name) : ""}
         </h2>
         <AccountHeader user={props.user} showInMobile={false} />

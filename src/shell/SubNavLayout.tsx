@@ -14,8 +14,11 @@ export interface SubNavLayoutProps {
 export function SubNavLayout({ tabs, activeTab, children }: SubNavLayoutProps) {
   const navigate = useNavigate();
   const drag = isDesktopShell() ? " ov-drag-area" : "";
+  const heading = tabs[activeTab];
   return (
     <div className="ov-subnav-layout">
+      {/* The selected tab names the screen for assistive technology; the tab bar shows it already. */}
+      {heading === undefined ? null : <h1 className="ov-visually-hidden">{heading}</h1>}
       <nav className={"ov-subnav" + drag} role="tablist">
         {Object.entries(tabs).map(([path, title]) => {
           const active = path === activeTab;
