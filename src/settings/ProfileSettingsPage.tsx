@@ -177,9 +177,9 @@ export default function ProfileSettingsPage() {
       ];
 
   return (
-    <SubNavLayout tabs={SubNavTitles.settings} activeTab="/settings/profile">
+    <SubNavLayout tabs={SubNavTitles.settings} activeTab="/settings/profile" tabHeading={false}>
       <div className="settings-page">
-        <Title level={4}>个人设置</Title>
+        <Title level={1} className="settings-page-title">个人设置</Title>
         <Row label="头像">
           <div className="settings-avatar-row">
             <img className="settings-avatar" src={resolveAvatar(user.avatar)} alt="用户头像" width={64} height={64} />

@@ -9,12 +9,14 @@ export interface SubNavLayoutProps {
   /** Path of the current tab; a path that is no tab highlights none. */
   activeTab: string;
   children?: ReactNode;
+  /** False where the screen shows a main heading of its own. */
+  tabHeading?: boolean;
 }
 
-export function SubNavLayout({ tabs, activeTab, children }: SubNavLayoutProps) {
+export function SubNavLayout({ tabs, activeTab, children, tabHeading = true }: SubNavLayoutProps) {
   const navigate = useNavigate();
   const drag = isDesktopShell() ? " ov-drag-area" : "";
-  const heading = tabs[activeTab];
+  const heading = tabHeading ? tabs[activeTab] : undefined;
   return (
     <div className="ov-subnav-layout">
       {/* The selected tab names the screen for assistive technology; the tab bar shows it already. */}
