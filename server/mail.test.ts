@@ -64,9 +64,14 @@ describe("mailer", () => {
 
   it("writes the code to the log with its address when there is no transport", async () => {
     const lines: string[] = [];
-    const mailer = createMailer({ log: { ...silent, info: (obj, msg) => void lines.push(`${JSON.stringify(obj)} ${msg}`) } });
+    const printed: string[] = [];
+    const mailer = createMailer({ log: { ...silent, info: (obj, msg) => void lines.push(`${JSON.stringify(obj)} ${msg}`) }, print: (line) => void printed.push(line) });
     await mailer.sendCode("dev@example.com", "login", "135790");
-    expect(lines).toEqual([expect.stringContaining("dev@example.com")]);
+    await mailer.sendCode("a@b.c", "register", "123456");
+    await mailer.sendCode("a@b.c", "reset", "654321");
+    expect(lines).toEqual([expect.stringContaining("dev@example.com"), expect.stringContaining("a@b.c"), expect.stringContaining("a@b.c")]);
     expect(lines[0]).toContain("135790");
+    // One plain line each for whoever runs the server without mail.
+    expect(printed).toEqual(["sign-in code for dev@example.com: 135790", "sign-up code for a@b.c: 123456", "password reset code for a@b.c: 654321"]);
   });
 });

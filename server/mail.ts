@@ -16,14 +16,26 @@ export interface MailOptions {
   smtpUrl?: string;
   from?: string;
   log: Log;
+  print?: (line: string) => void;
 }
 
-/** SMTP when configured; otherwise the code goes to the server log (development). */
-export function createMailer({ smtpUrl, from, log }: MailOptions): Mailer {
+const CONSOLE_LABELS: Record<CodePurpose, string> = { register: "sign-up", login: "sign-in", reset: "password reset" };
+
+/** The one line a person running the server without mail looks for. */
+export function consoleCodeLine(to: string, purpose: CodePurpose, code: string): string {
+  return `${CONSOLE_LABELS[purpose]} code for ${to}: ${code}`;
+}
+
+/**
+ * SMTP when configured; otherwise the code goes to the server log (development) and, as one
+ * plain line, to the console (`print`, standard output by default).
+ */
+export function createMailer({ smtpUrl, from, log, print = (line) => console.log(line) }: MailOptions): Mailer {
   if (!smtpUrl) {
     return {
       async sendCode(to, purpose, code) {
         log.info({ to, purpose }, `verification code for ${to}: ${code}`);
+        print(consoleCodeLine(to, purpose, code));
       },
     };
   }

@@ -61,3 +61,14 @@ export function classifyAddress(ip: string, allowLocal: boolean): AddressVerdict
 export function isIpLiteral(host: string): boolean {
   return net.isIP(host) !== 0;
 }
+
+/**
+ * What a refused target is told. A loopback or private address is refused only because local
+ * targets are off; the text says which setting turns them on.
+ */
+export function refusalText(address: string, allowLocal: boolean): string {
+  if (!allowLocal && ipaddr.isValid(address) && classifyAddress(address, true).allowed) {
+    return "不允许访问该地址：本机和局域网地址默认不经服务器中转；如需使用本机或局域网的模型服务，请在启动服务器时设置 RELAY_ALLOW_LOCAL=1";
+  }
+  return "不允许访问该地址";
+}

@@ -1,7 +1,7 @@
 import type { Dispatcher } from "undici";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { userOf, type AppContext } from "../context.js";
-import { classifyAddress, isIpLiteral } from "./addressPolicy.js";
+import { classifyAddress, isIpLiteral, refusalText } from "./addressPolicy.js";
 import { BlockedAddressError } from "./guardedConnector.js";
 
 /** A model list is small; anything larger is no model list. */
@@ -34,7 +34,7 @@ export function registerModelsRoute(app: FastifyInstance, { ctx, agent, allowLoc
     if (typeof base !== "string" || !base) return refuse(reply, 400, "缺少 x-base-url（模型服务地址）");
     const found = target(base);
     if (!found.ok) return refuse(reply, 400, found.message);
-    if (isIpLiteral(found.hostname) && !classifyAddress(found.hostname, allowLocal).allowed) return refuse(reply, 403, "不允许访问该地址");
+    if (isIpLiteral(found.hostname) && !classifyAddress(found.hostname, allowLocal).allowed) return refuse(reply, 403, refusalText(found.hostname, allowLocal));
     let upstream: Dispatcher.ResponseData;
     try {
       upstream = await agent.request({
@@ -44,7 +44,7 @@ export function registerModelsRoute(app: FastifyInstance, { ctx, agent, allowLoc
         headers: { accept: "application/json", authorization: `Bearer ${typeof key === "string" ? key : ""}`, "user-agent": "Orlavent-Relay" },
       });
     } catch (err) {
-      if (err instanceof BlockedAddressError) return refuse(reply, 403, "不允许访问该地址");
+      if (err instanceof BlockedAddressError) return refuse(reply, 403, refusalText(err.address, allowLocal));
       ctx.log.warn({ code: (err as { code?: string }).code, host: found.hostname }, "relay could not reach the provider for its models");
       return refuse(reply, 502, "无法连接到模型服务，请检查接口地址是否正确");
     }

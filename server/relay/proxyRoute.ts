@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { Agent } from "undici";
 import { userOf, type AppContext } from "../context.js";
 import type { SlotPool } from "../limits/index.js";
-import { classifyAddress, isIpLiteral } from "./addressPolicy.js";
+import { classifyAddress, isIpLiteral, refusalText } from "./addressPolicy.js";
 import { BlockedAddressError, guardedConnector, portAllowed, systemLookup, type HostLookup } from "./guardedConnector.js";
 import { registerModelsRoute } from "./modelsRoute.js";
 
@@ -103,7 +103,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
       const verdict = classifyAddress(target.hostname, options.allowLocal);
       if (!verdict.allowed || !portAllowed(target.port, verdict.local === true, options.allowedPorts)) {
         ctx.log.warn({ host: target.hostname, port: target.port, reason: verdict.allowed ? "port" : verdict.reason }, "relay refused a target");
-        return refuse(reply, 403, BLOCKED);
+        return refuse(reply, 403, verdict.allowed ? BLOCKED : refusalText(target.hostname, options.allowLocal));
       }
     }
     const body = request.body;
@@ -148,7 +148,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
       const e = err as Error & { code?: string };
       if (e instanceof BlockedAddressError) {
         ctx.log.warn({ host: e.host, address: e.address, reason: e.reason }, "relay refused a target");
-        return refuse(reply, 403, BLOCKED);
+        return refuse(reply, 403, refusalText(e.address, options.allowLocal));
       }
       if (abort.signal.aborted) return refuse(reply, 504, "模型服务响应超时");
       if (e.code === "UND_ERR_HEADERS_TIMEOUT" || e.code === "UND_ERR_CONNECT_TIMEOUT") return refuse(reply, 504, "模型服务响应超时");

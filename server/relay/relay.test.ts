@@ -332,6 +332,23 @@ describe("relay limits", () => {
     }
   });
 
+  it("a local target refused because local targets are off names the setting that allows them", async () => {
+    const { server, send } = await relayServer(false);
+    try {
+      for (const base of ["http://127.0.0.1:11434/v1", "http://192.168.1.20:11434/v1"]) {
+        const res = await send(base);
+        expect(res.status).toBe(403);
+        expect(((await res.json()) as { error: { message: string } }).error.message).toContain("RELAY_ALLOW_LOCAL=1");
+      }
+      // The metadata service is refused whatever the setting: no hint there.
+      const metadata = await send("http://169.254.169.254/v1");
+      expect(await metadata.json()).toEqual({ ok: false, error: { message: "不允许访问该地址" } });
+      expect(provider.requests).toHaveLength(0);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("answers a provider that cannot be reached in plain words and logs the detail", async () => {
     const log = new PassThrough();
     const lines: string[] = [];

@@ -7,12 +7,15 @@ import type { ChatView } from "./chatPorts";
 import { appChatController } from "./chatRuntime";
 import { ChatWindow } from "./ChatWindow";
 import type { MessageListHandle } from "./MessageList";
+import { oncePerFrame } from "./oncePerFrame";
 import { SessionList } from "./SessionList";
 import "./chat.css";
 
 export default function ChatPage() {
   const chat = useMemo(() => appChatController(), []);
-  const state = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
+  // One commit per frame at most while a reply streams in; the text shown is the latest.
+  const subscribe = useMemo(() => oncePerFrame(chat.subscribe), [chat]);
+  const state = useSyncExternalStore(subscribe, chat.getSnapshot);
   const { showDialog, element } = useDialog();
   const [params, setParams] = useSearchParams();
   const navigate = useNavigate();

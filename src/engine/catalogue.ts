@@ -127,6 +127,7 @@ export const ProviderPresetKeys = [
   "kimi",
   "Ollama",
   "others",
+  "demo",
 ] as const;
 export type ProviderPresetKey = (typeof ProviderPresetKeys)[number];
 
@@ -184,10 +185,22 @@ const PresetRows: readonly PresetRow[] = [
   { key: "others", name: "其它", modelName: "", host: "", endpointPath: "", rootPath: "", consoleUrl: "" },
 ];
 
+/**
+ * The local stand-in model of `npm run demo` (its API root, set at build time by that script);
+ * demo builds only offer it, first.
+ */
+const DemoProviderUrl: string = import.meta.env?.VITE_DEMO_PROVIDER_URL ?? "";
+
+function demoRows(): PresetRow[] {
+  if (!DemoProviderUrl) return [];
+  const url = new URL(DemoProviderUrl);
+  return [{ key: "demo", name: "演示（本地模拟模型）", modelName: "demo-model", host: url.origin, endpointPath: `${url.pathname.replace(/\/+$/, "")}/chat/completions`, rootPath: url.pathname.replace(/\/+$/, ""), consoleUrl: "" }];
+}
+
 /** The presets in display order, in the address form of the host the client runs in. */
 export function providerPresets(isPhoneShell: boolean): readonly ProviderPreset[] {
   return Object.freeze(
-    PresetRows.filter((row) => isPhoneShell || row.rootPath !== null).map((row) =>
+    [...demoRows(), ...PresetRows].filter((row) => isPhoneShell || row.rootPath !== null).map((row) =>
       Object.freeze({
         key: row.key,
         name: row.name,
