@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [
     react(),
     // The first screen loads beside the entry rather than after it.
-    preloadChunk("src/chat/ChatPage.tsx"),
+    preloadChunk("src/screens/chat/ChatPage.tsx"),
     // .br and .gz beside each file; the server picks one by the request's Accept-Encoding.
     compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024 }),
   ],

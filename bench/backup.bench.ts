@@ -3,9 +3,9 @@
 // near 1 means both grow linearly with the data.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { createStoreRuntime, type StoreServices } from "../src/store/runtime";
-import { exportBackup, importBackup, type BackupDeps } from "../src/store/backup/backup";
-import { unpackBackup } from "../src/store/backup/format";
+import { createStoreRuntime, type StoreServices } from "../src/domain/store/runtime";
+import { exportBackup, importBackup, type BackupDeps } from "../src/domain/store/backup/backup";
+import { unpackBackup } from "../src/domain/store/backup/format";
 
 const offline: StoreServices = {
   api: { post: async () => ({ ok: true }), put: async () => ({ ok: true }) },

@@ -26,7 +26,7 @@ async function seed(page: Page, probe: string) {
   await page.addScriptTag({ content: probe });
   await page.evaluate(
     async ({ longCount, shortCount }) => {
-      const { runtime } = (globalThis as unknown as { chatProbe: { runtime: import("../src/store/runtime").StoreRuntime } }).chatProbe;
+      const { runtime } = (globalThis as unknown as { chatProbe: { runtime: import("../src/domain/store/runtime").StoreRuntime } }).chatProbe;
       const user = await runtime.getUser();
       await runtime.users.updateUserInfo({ ...user, api: { ...user.api, apiKey: "k", baseURL: "http://127.0.0.1:9/v1", modelName: "m" } });
       const chat = (persona: string, count: number) =>
@@ -158,7 +158,7 @@ try {
   const reads = await page.evaluate(
     async ({ back }) => {
       await new Promise((r) => setTimeout(r, 0));
-      const { runtime } = (globalThis as unknown as { chatProbe: { runtime: import("../src/store/runtime").StoreRuntime } }).chatProbe;
+      const { runtime } = (globalThis as unknown as { chatProbe: { runtime: import("../src/domain/store/runtime").StoreRuntime } }).chatProbe;
       const read = (skip: number, beforeId?: string) => runtime.privateMessages.getRecentPrivateMessages("Aster", skip, 16, beforeId);
       const time = async (skip: number, beforeId?: string) => {
         const start = performance.now();

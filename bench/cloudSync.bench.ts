@@ -4,10 +4,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { signUp, startTestServer } from "../server/testSupport";
-import { createStoreRuntime, type StoreServices } from "../src/store/runtime";
-import { kindAccess } from "../src/store/cloudSync/access";
-import { createCloudSync, type SyncApi } from "../src/store/cloudSync/cloudSync";
-import type { StoredPrivateMessage } from "../src/store/records";
+import { createStoreRuntime, type StoreServices } from "../src/domain/store/runtime";
+import { kindAccess } from "../src/domain/store/cloudSync/access";
+import { createCloudSync, type SyncApi } from "../src/domain/store/cloudSync/cloudSync";
+import type { StoredPrivateMessage } from "../src/domain/store/records";
 
 const catalogue = { builtinModels: [], defaultSessions: [], providerPresets: [], defaultUserAvatar: "", setUserAvatar: () => undefined };
 

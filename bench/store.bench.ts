@@ -5,9 +5,9 @@ import "fake-indexeddb/auto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { IDBFactory } from "fake-indexeddb";
-import { createStoreRuntime, type StoreServices } from "../src/store/runtime";
-import type { StoredPrivateMessage } from "../src/store/records";
-import { newId } from "../src/store/newId";
+import { createStoreRuntime, type StoreServices } from "../src/domain/store/runtime";
+import type { StoredPrivateMessage } from "../src/domain/store/records";
+import { newId } from "../src/domain/store/newId";
 
 const catalogue = {
   builtinModels: [],

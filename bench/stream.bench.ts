@@ -6,10 +6,10 @@
 // the platform's own cost per read dominates, which is printed for reference.
 import { startFakeProvider } from "../tools/fake-provider/index";
 import { eventStreamBytes } from "../tools/fake-provider/eventStream";
-import { AnswerAssembler } from "../src/engine/answerAssembler";
-import { ChatLineCutter } from "../src/engine/chatLines";
-import { EventStreamParser } from "../src/engine/eventStream";
-import { CompletionClient, type CompletionBody, type EngineEnvironment } from "../src/engine/completionClient";
+import { AnswerAssembler } from "../src/domain/engine/answerAssembler";
+import { ChatLineCutter } from "../src/domain/engine/chatLines";
+import { EventStreamParser } from "../src/domain/engine/eventStream";
+import { CompletionClient, type CompletionBody, type EngineEnvironment } from "../src/domain/engine/completionClient";
 
 const body: CompletionBody = { model: "m", messages: [], stream: true, stream_options: { include_usage: true }, temperature: 1 };
 

@@ -33,7 +33,7 @@ afterAll(async () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
-type Runtime = import("../src/store/runtime").StoreRuntime;
+type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
 const Stores = ["userInfo", "pinnedSession", "customAI", "groupList", "modelGroup", "groupGroup", "sessionList", "privateChat", "groupChat"];

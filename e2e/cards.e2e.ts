@@ -38,7 +38,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-type Runtime = import("../src/store/runtime").StoreRuntime;
+type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
 /** A real 16×16 picture, with text chunks before its end. */

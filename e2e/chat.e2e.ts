@@ -96,7 +96,7 @@ async function injectProbe(page: Page) {
   await page.addScriptTag({ content: probe });
 }
 
-type Runtime = import("../src/store/runtime").StoreRuntime;
+type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
 // `expect` of vitest has no web-first assertions: a tiny helper for locators.

@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-type Runtime = import("../src/store/runtime").StoreRuntime;
+type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
 async function signedIn(token: string, base = provider.baseURL, testScripts = false): Promise<{ page: Page; errors: string[] }> {

@@ -17,7 +17,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Runtime = import("../src/store/runtime").StoreRuntime;
+type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
 const Stored = 1000;

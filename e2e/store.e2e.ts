@@ -26,7 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Probe = { runtime: import("../src/store/runtime").StoreRuntime; notices: string[] };
+type Probe = { runtime: import("../src/domain/store/runtime").StoreRuntime; notices: string[] };
 declare const storeProbe: Probe;
 
 describe("local store in the browser", () => {

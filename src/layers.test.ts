@@ -26,21 +26,21 @@ const files = sourceFiles(srcDir).map((file) => ({ rel: path.relative(srcDir, fi
 describe("layer boundaries", () => {
   it("only the store folder opens IndexedDB or the record store", () => {
     const offenders = files
-      .filter((f) => !f.rel.startsWith("store/"))
+      .filter((f) => !f.rel.startsWith("domain/store/"))
       .filter((f) => f.imports.some((i) => i === "idb" || /store\/(recordStore|schema|upgrade)$/.test(i)));
     expect(offenders.map((f) => f.rel)).toEqual([]);
   });
 
   it("the engine imports no React", () => {
     const offenders = files
-      .filter((f) => f.rel.startsWith("engine/"))
+      .filter((f) => f.rel.startsWith("domain/engine/"))
       .filter((f) => f.imports.some((i) => i === "react" || i.startsWith("react-dom") || i === "antd"));
     expect(offenders.map((f) => f.rel)).toEqual([]);
   });
 
   it("store logic outside its screens imports no React", () => {
     const offenders = files
-      .filter((f) => f.rel.startsWith("store/") && f.rel.endsWith(".ts"))
+      .filter((f) => f.rel.startsWith("domain/store/") && f.rel.endsWith(".ts"))
       .filter((f) => f.imports.some((i) => i === "react" || i === "antd"));
     expect(offenders.map((f) => f.rel)).toEqual([]);
   });

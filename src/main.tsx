@@ -6,20 +6,20 @@ import { createBrowserRouter } from "react-router";
 import dayjs from "dayjs";
 import relativeTime from "dayjs/plugin/relativeTime";
 import "dayjs/locale/zh-cn";
-import "./shell/shell.css";
+import "./app/shell.css";
 // Importing the catalogue reads the backend addresses and the price table once for the run.
-import "./engine/catalogue";
-import { apiFetch } from "./account/apiClient";
-import { appAccountSession } from "./account/appAccount";
-import { bindStoreServices } from "./store/index";
-import { installAnalytics } from "./shell/analytics";
-import { AppRoot } from "./shell/AppRoot";
-import { appModelChannels } from "./shell/appModelChannels";
-import { getHostBridge, installHostBridge } from "./shell/bridge";
-import { applyColorScheme, colorSchemeController } from "./shell/colorScheme";
-import { createRoutes } from "./shell/routes";
-import { subNavMemory } from "./shell/subNav";
-import { Toast } from "./shell/toast";
+import "./domain/engine/catalogue";
+import { apiFetch } from "./platform/apiClient";
+import { appAccountSession } from "./screens/account/appAccount";
+import { bindStoreServices } from "./domain/store/index";
+import { installAnalytics } from "./app/analytics";
+import { AppRoot } from "./app/AppRoot";
+import { appModelChannels } from "./app/appModelChannels";
+import { getHostBridge, installHostBridge } from "./platform/bridge";
+import { applyColorScheme, colorSchemeController } from "./platform/colorScheme";
+import { createRoutes } from "./app/routes";
+import { subNavMemory } from "./platform/subNav";
+import { Toast } from "./platform/toast";
 
 installAnalytics(import.meta.env.VITE_ANALYTICS_ID, import.meta.env.VITE_ANALYTICS_SCRIPT_URL);
 

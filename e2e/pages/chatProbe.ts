@@ -1,8 +1,8 @@
 // Bundled by e2e/chat.e2e.ts and bench/chat.bench.ts and injected into the served app's page:
 // a second connection to the app origin's real database, to put records in place the way
 // another screen (the group editor) or an older history would have.
-import { createStoreRuntime, type StoreServices } from "../../src/store/runtime";
-import { Preferences } from "../../src/shell/preferences";
+import { createStoreRuntime, type StoreServices } from "../../src/domain/store/runtime";
+import { Preferences } from "../../src/platform/preferences";
 
 const services: StoreServices = {
   api: { post: async () => ({ ok: true }), put: async () => ({ ok: true }) },

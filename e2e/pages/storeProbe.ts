@@ -1,7 +1,7 @@
 // Bundled by e2e/store.e2e.ts and injected into the served app's page, so the browser test can
 // drive the store against the app origin's real IndexedDB.
-import { createStoreRuntime, type StoreServices } from "../../src/store/runtime";
-import { Preferences } from "../../src/shell/preferences";
+import { createStoreRuntime, type StoreServices } from "../../src/domain/store/runtime";
+import { Preferences } from "../../src/platform/preferences";
 
 const notices: string[] = [];
 const services: StoreServices = {

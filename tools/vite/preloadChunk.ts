@@ -26,7 +26,7 @@ function reachable(bundle: Bundle, start: string): Set<string> {
   return seen;
 }
 
-/** `moduleFile` is a source path relative to the project root, e.g. "src/chat/ChatPage.tsx". */
+/** `moduleFile` is a source path relative to the project root, e.g. "src/screens/chat/ChatPage.tsx". */
 export function preloadChunk(moduleFile: string): Plugin {
   let root = process.cwd();
   let base = "/";

@@ -1,0 +1,327 @@
+// The cloud sync screen's state and its two steps: a check that asks the backend what has to
+// happen to every local record of each kind, and a sync that carries those decisions out in
+// bounded diff requests. A state container read through getSnapshot/subscribe.
+import type { KeyValueStore } from "../../../platform/preferences";
+import { DefaultRecordTime, SyncKindStore, SyncKinds, type SyncKind } from "../records";
+import { AutoSyncKey, type StoreOwnership } from "../runtime";
+import type { SnapshotSession, Snapshots } from "../snapshots";
+import {
+  chunksOf,
+  compareEntries,
+  countStatuses,
+  diffRequest,
+  lowerCounts,
+  readComparison,
+  readResults,
+  splitBySize,
+  type Comparison,
+  type SyncCounts,
+  type SyncFormRecord,
+} from "./plan";
+
+/** The whole-store operations of one kind, in sync form. */
+export interface KindAccess {
+  getAll(): Promise<readonly SyncFormRecord[]>;
+  updateAll(records: readonly SyncFormRecord[]): Promise<void>;
+  deleteAll(ids: readonly string[]): Promise<void>;
+}
+
+export interface SyncApi {
+  get(path: string): Promise<Record<string, unknown>>;
+  post(path: string, body: unknown): Promise<Record<string, unknown>>;
+}
+
+/** Who is signed in and whose data the local store holds, and handing the store over. */
+export interface StoreOwnerAccess {
+  current(): Promise<StoreOwnership | undefined>;
+  /** The store becomes this account's; the previous owner's unsent changes are dropped. */
+  adopt(uid: string): void;
+}
+
+/** A local record that a newer copy from another device replaced or removed. */
+export interface OverwrittenRecord {
+  kind: SyncKind;
+  id: string;
+  label: string;
+}
+
+export interface CloudSyncDeps {
+  api: SyncApi;
+  access: Record<SyncKind, KindAccess>;
+  toast: { success(text: string): Promise<void>; error(text: string): Promise<void> };
+  errorText(failure: unknown): string;
+  /** The last-sync time kept by the account state (ISO 8601). */
+  lastSync: { get(): string | undefined; set(time: string): void };
+  preferences: KeyValueStore;
+  now?: () => number;
+  /** Without it the store counts as the signed-in account's. */
+  owner?: StoreOwnerAccess;
+  /** Asks the user before the store of another account is synced; resolves to "go on". */
+  confirm?(text: string): Promise<boolean>;
+  /** Tells the user which local changes lost to newer ones from another device. */
+  reportOverwritten?(records: readonly OverwrittenRecord[]): void;
+  /** Keeps the local records a sync is about to overwrite or remove, so it can be undone. */
+  snapshots?: Pick<Snapshots, "begin">;
+}
+
+export interface KindState {
+  /** The kind's records as read by the last check, deleted ones included. */
+  data: readonly SyncFormRecord[];
+  comparison: readonly Comparison[];
+  /** Undefined until the kind has been checked. */
+  counts: SyncCounts | undefined;
+}
+
+export type SyncMode = "compare" | "sync";
+
+export interface CloudSyncState {
+  busy: boolean;
+  mode: SyncMode;
+  autoSync: boolean;
+  kinds: Readonly<Record<SyncKind, KindState>>;
+}
+
+export interface CloudSync {
+  getSnapshot(): CloudSyncState;
+  subscribe(listener: () => void): () => void;
+  /** Runs once when the screen shows; `signedIn` checks the token (and may leave the screen). */
+  open(signedIn: () => Promise<boolean>): Promise<void>;
+  /** The step of the current mode; does nothing while busy. */
+  run(): Promise<void>;
+  toggleAutoSync(): void;
+}
+
+const emptyKind: KindState = { data: [], comparison: [], counts: undefined };
+
+function emptyKinds(): Record<SyncKind, KindState> {
+  return Object.fromEntries(SyncKinds.map((kind) => [kind, emptyKind])) as Record<SyncKind, KindState>;
+}
+
+export function createCloudSync(deps: CloudSyncDeps): CloudSync {
+  const now = deps.now ?? Date.now;
+  let state: CloudSyncState = {
+    busy: true,
+    mode: "compare",
+    autoSync: deps.preferences.get(AutoSyncKey) === "true",
+    kinds: emptyKinds(),
+  };
+  const listeners = new Set<() => void>();
+
+  function set(patch: Partial<CloudSyncState>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function setKind(kind: SyncKind, patch: Partial<KindState>): void {
+    set({ kinds: { ...state.kinds, [kind]: { ...state.kinds[kind], ...patch } } });
+  }
+
+  async function open(signedIn: () => Promise<boolean>): Promise<void> {
+    set({ busy: true });
+    if (!(await signedIn())) return;
+    if (deps.lastSync.get() === undefined) {
+      try {
+        const answer = await deps.api.get("/api/sync/status");
+        if (typeof answer.lastSyncAt === "string") deps.lastSync.set(answer.lastSyncAt);
+      } catch (failure) {
+        void deps.toast.error(deps.errorText(failure));
+      }
+    }
+    set({ busy: false });
+  }
+
+  /** The kinds the last check compared; a sync is whole only when it holds all of them. */
+  let checked = new Set<SyncKind>();
+
+  /** Whether the store may be synced by the signed-in account, asking first if it holds another's data. */
+  async function mayUseStore(): Promise<boolean> {
+    const who = await deps.owner?.current();
+    if (!who || who.owner === who.uid) return true;
+    if (who.owner !== undefined) {
+      const go = (await deps.confirm?.(otherOwnerText(who.owner, who.uid))) ?? false;
+      if (!go) return false;
+    }
+    deps.owner?.adopt(who.uid);
+    deps.preferences.remove(DeviceSyncedKey);
+    return true;
+  }
+
+  async function check(): Promise<void> {
+    if (!(await mayUseStore())) return;
+    // Kinds a failed check does not reach must not carry an older list into the next sync.
+    set({ kinds: emptyKinds() });
+    checked = new Set();
+    let notice: Promise<void>;
+    try {
+      for (const kind of SyncKinds) {
+        const data = await deps.access[kind].getAll();
+        setKind(kind, { data });
+        const answer = await deps.api.post(`/api/sync/${kind}/compare`, { [kind]: compareEntries(data) });
+        const comparison = readComparison(answer.comparison);
+        setKind(kind, { comparison, counts: countStatuses(comparison) });
+        checked.add(kind);
+      }
+      notice = deps.toast.success("分析完成");
+    } catch (failure) {
+      notice = deps.toast.error(deps.errorText(failure));
+    }
+    set({ mode: "sync" });
+    await notice;
+  }
+
+  /** The time of this device's last whole sync: local changes after it were not synced yet. */
+  function deviceSyncedAt(): number {
+    const n = Number(deps.preferences.get(DeviceSyncedKey));
+    return Number.isFinite(n) && n > DefaultRecordTime ? n : DefaultRecordTime;
+  }
+
+  /**
+   * Stores a diff answer's records and removes what has to go: the one place the sync screen
+   * writes the local store.
+   */
+  let snapshot: SnapshotSession | undefined;
+  async function writeLocally(kind: SyncKind, store: readonly SyncFormRecord[], remove: readonly string[]): Promise<void> {
+    const access = deps.access[kind];
+    if (store.length + remove.length > 0) await snapshot?.keep(SyncKindStore[kind], [...store.map((r) => r.id), ...remove]);
+    if (store.length > 0) await access.updateAll(store);
+    if (remove.length > 0) await access.deleteAll(remove);
+  }
+
+  async function syncKind(kind: SyncKind, overwritten: OverwrittenRecord[]): Promise<void> {
+    const access = deps.access[kind];
+    const { data, comparison } = state.kinds[kind];
+    if (comparison.length === 0) return;
+    const atCheck = new Map(data.map((r) => [r.id, r]));
+    // Read again: what changed since the check is uploaded as it is now, and neither a download
+    // nor a deletion overwrites it unseen.
+    const current = new Map((await access.getAll()).map((r) => [r.id, r]));
+    const changedSinceCheck = (id: string): boolean => {
+      const latest = current.get(id);
+      const then = atCheck.get(id);
+      return latest !== undefined && (then === undefined || latest.updateAt > then.updateAt);
+    };
+    const syncedAt = deviceSyncedAt();
+    const changedHere = (r: SyncFormRecord | undefined): r is SyncFormRecord => r !== undefined && r.updateAt > syncedAt;
+
+    for (const chunk of chunksOf(comparison)) {
+      // A download or deletion of a record changed since the check goes up instead: the server
+      // keeps the newer copy and answers with it when its own is newer.
+      const planned = chunk.map((e): Comparison => (e.status !== "UPLOAD" && changedSinceCheck(e.id) ? { id: e.id, status: "UPLOAD" } : e));
+      const request = diffRequest(planned, (id) => current.get(id) ?? atCheck.get(id));
+      for (const part of splitBySize(request)) {
+        const answer = await deps.api.post(`/api/sync/${kind}/diff`, { [kind]: part });
+        const results = readResults(answer.results).filter((r) => {
+          const local = current.get(r.id);
+          return local === undefined || local.updateAt <= r.updateAt;
+        });
+        const store = results.filter((r) => r.isDeleted !== true);
+        // A deletion the server now holds needs no local copy any more.
+        const removed = [
+          ...part.filter((e) => e.status === "DELETE").map((e) => e.id),
+          ...results.filter((r) => r.isDeleted === true).map((r) => r.id),
+        ];
+        const uploadedDeletions = part.flatMap((e) => (e.status === "UPLOAD" && e.data.isDeleted === true && !results.some((r) => r.id === e.id) ? [e.id] : []));
+        for (const r of results) {
+          const local = current.get(r.id);
+          if (changedHere(local) && local.updateAt < r.updateAt) overwritten.push({ kind, id: r.id, label: recordLabel(kind, local.isDeleted === true ? r : local) });
+        }
+        for (const id of removed) {
+          const local = current.get(id);
+          if (changedHere(local) && local.isDeleted !== true && !results.some((r) => r.id === id)) overwritten.push({ kind, id, label: recordLabel(kind, local) });
+        }
+        const remove = [...removed, ...uploadedDeletions];
+        await writeLocally(kind, store, remove);
+        for (const r of store) current.set(r.id, r);
+        for (const id of remove) current.delete(id);
+        const counts = state.kinds[kind].counts;
+        if (counts) setKind(kind, { counts: lowerCounts(counts, countStatuses(part)) });
+      }
+    }
+    setKind(kind, { comparison: [] });
+  }
+
+  async function sync(): Promise<void> {
+    const overwritten: OverwrittenRecord[] = [];
+    const wasWhole = checked.size === SyncKinds.length;
+    checked = new Set();
+    let notice: Promise<void>;
+    const left = () => SyncKinds.filter((kind) => state.kinds[kind].comparison.length > 0 || (!wasWhole && state.kinds[kind].counts === undefined));
+    try {
+      if (!(await mayUseStore())) {
+        set({ mode: "compare" });
+        return;
+      }
+      snapshot = deps.snapshots?.begin("sync");
+      for (const kind of SyncKinds) await syncKind(kind, overwritten);
+      if (!wasWhole) {
+        // Kinds the failed check never reached were not compared: nothing of theirs was synced.
+        notice = deps.toast.error(`同步未完成：${kindNames(left())}未能检查，请重新检查同步信息`);
+      } else {
+        const answer = await deps.api.post("/api/sync/complete", {});
+        const at = typeof answer.lastSyncAt === "string" ? answer.lastSyncAt : new Date(now()).toISOString();
+        deps.lastSync.set(at);
+        deps.preferences.set(DeviceSyncedKey, String(now()));
+        notice = deps.toast.success("同步成功");
+      }
+    } catch (failure) {
+      const rest = left();
+      notice = deps.toast.error(rest.length > 0 ? `${deps.errorText(failure)}（尚未同步：${kindNames(rest)}）` : deps.errorText(failure));
+    }
+    if (overwritten.length > 0) deps.reportOverwritten?.(overwritten);
+    set({ mode: "compare" });
+    await notice;
+  }
+
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    open,
+    async run() {
+      if (state.busy) return;
+      set({ busy: true });
+      try {
+        await (state.mode === "compare" ? check() : sync());
+      } finally {
+        set({ busy: false });
+      }
+    },
+    toggleAutoSync() {
+      const on = !state.autoSync;
+      deps.preferences.set(AutoSyncKey, on ? "true" : "false");
+      set({ autoSync: on });
+      void deps.toast.success(`自动同步已${on ? "开启" : "关闭"}`);
+    },
+  };
+}
+
+/** This device's clock at its last whole sync (local changes after it were not synced yet). */
+export const DeviceSyncedKey = "cloudSyncedAt";
+
+export const SyncKindNames: Readonly<Record<SyncKind, string>> = {
+  models: "角色",
+  groups: "群聊",
+  modelGroups: "角色分组",
+  groupGroups: "群聊分组",
+  sessions: "会话",
+  privateMessages: "私聊消息",
+  groupMessages: "群聊消息",
+};
+
+function kindNames(kinds: readonly SyncKind[]): string {
+  return kinds.map((k) => SyncKindNames[k]).join("、");
+}
+
+export function otherOwnerText(owner: string, uid: string): string {
+  return `本机数据属于另一个账号（UID: ${owner}）。继续同步会把这些数据并入当前账号（UID: ${uid}）的云端数据，此后本机数据归当前账号所有；另一个账号尚未上传的更改将被丢弃，不会再发送。`;
+}
+
+/** How a record is named to the user: its name, or the start of a message. */
+export function recordLabel(kind: SyncKind, record: SyncFormRecord): string {
+  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+  const named = kind === "privateMessages" || kind === "groupMessages" ? text(record.content) : text(record.name);
+  const short = named.length > 20 ? `${named.slice(0, 20)}…` : named;
+  return `${SyncKindNames[kind]}「${short || record.id}」`;
+}

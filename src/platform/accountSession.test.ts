@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createApiClient } from "./apiClient";
+import { createAccountSession, tokenTag } from "./accountSession";
+import { signUp, startTestServer, type TestServer } from "../../server/testSupport";
+import type { HostBridge } from "./hostBridge";
+import { memoryPreferences } from "../domain/store/testSupport";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function setup(preferences = memoryPreferences()) {
+  let stored = "";
+  const bridge = {
+    getAuthToken: async () => stored || undefined,
+    setAuthToken: async (t: string) => void (stored = t),
+    fetch: async (url: string, request: RequestInit) => {
+      const response = await fetch(url, request);
+      return [response.status, await response.json()] as [number, unknown];
+    },
+  } as unknown as HostBridge;
+  const api = createApiClient({ bridge: () => bridge, apiBase: server.url, apiSafeBase: server.url });
+  const log: string[] = [];
+  const session = createAccountSession({
+    bridge: () => bridge,
+    preferences,
+    api,
+    resetTaskCounts: () => void log.push("tasks reset"),
+    resetTokenTotals: async () => void log.push("totals reset"),
+    claimStore: (uid) => void log.push(`claim ${uid}`),
+    flushPending: async () => void log.push(`flush under ${stored}`),
+  });
+  return { session, preferences, log, setStored: (t: string) => void (stored = t), stored: () => stored };
+}
+
+describe("account session", () => {
+  it("knows whose a token is, also one stored without its account, and starts the counters over for another account", async () => {
+    const a = await signUp(server, "a@example.com");
+    const b = await signUp(server, "b@example.com");
+    const s = setup();
+
+    await s.session.signedIn(a.token, a.uid);
+    expect(await s.session.current()).toEqual({ token: a.token, uid: String(a.uid) });
+    expect(s.log).toEqual([`claim ${a.uid}`]);
+
+    // A token written by something else (another window, an older version) is looked up, never taken for A's.
+    s.setStored(b.token);
+    expect(await s.session.current()).toEqual({ token: b.token, uid: String(b.uid) });
+    expect(s.preferences.get("authAccount")).toBe(`${b.uid}:${tokenTag(b.token)}`);
+    expect(s.log).toEqual([`claim ${a.uid}`, `claim ${b.uid}`, "tasks reset", "totals reset"]);
+
+    // Signing in again as B keeps B's counters.
+    await s.session.signedIn(b.token, b.uid);
+    expect(s.log.filter((l) => l.endsWith("reset"))).toHaveLength(2);
+  });
+
+  it("signing out sends what waits under the old token first, then forgets it", async () => {
+    const a = await signUp(server, "a@example.com");
+    const s = setup();
+    await s.session.signedIn(a.token, a.uid);
+    await s.session.signOut();
+    expect(s.log.at(-1)).toBe(`flush under ${a.token}`);
+    expect(s.stored()).toBe("");
+    expect(await s.session.current()).toBeUndefined();
+  });
+
+  it("a token the server refuses belongs to nobody", async () => {
+    const s = setup();
+    s.setStored("not-a-token");
+    expect(await s.session.current()).toBeUndefined();
+  });
+});

@@ -1,0 +1,135 @@
+// Which account is signed in on this device, and what belongs to it. The host keeps only the
+// token; the user id it belongs to is kept beside it, tied to that very token, so a token written
+// by another window or an older version is never taken for the previous account's. Counters that
+// belong to an account (today's task counts, the token totals) start over when someone else signs in.
+import type { ApiClient } from "./apiClient";
+import type { HostBridge } from "./hostBridge";
+import type { KeyValueStore } from "./preferences";
+
+/** "{uid}:{tag of the token}" of the signed-in account. */
+export const SignedInAccountKey = "authAccount";
+/** The user id the local task counts and token totals were counted for. */
+export const CountersOwnerKey = "countersOwner";
+
+export interface SignedInAccount {
+  token: string;
+  uid: string;
+}
+
+/** A short fingerprint of a token: ties the stored user id to it without keeping it twice. */
+export function tokenTag(token: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) {
+    hash ^= token.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(36);
+}
+
+export interface AccountSessionDeps {
+  bridge: () => Pick<HostBridge, "getAuthToken" | "setAuthToken">;
+  preferences: KeyValueStore;
+  /** GET under an explicit token (to learn whose a token is). */
+  api: Pick<ApiClient, "get">;
+  /** Zeroes today's task counts. */
+  resetTaskCounts(): void;
+  /** Zeroes the local token totals. */
+  resetTokenTotals(): Promise<void>;
+  /** The local store becomes this account's when nobody owns it yet. */
+  claimStore(uid: string): void;
+  /** Sends what waits to be sent, under the token still stored. */
+  flushPending(): Promise<void>;
+}
+
+export interface AccountSession {
+  /** The signed-in account, or undefined when signed out (or the token cannot be read). */
+  current(): Promise<SignedInAccount | undefined>;
+  /** Stores a new sign-in and lets the counters follow the account. */
+  signedIn(token: string, uid: number | string): Promise<void>;
+  /** Makes the counters this account's: a different account starts them from zero. */
+  adopt(uid: number | string): Promise<void>;
+  /** Sends what is pending under the current token, then forgets the token. */
+  signOut(): Promise<void>;
+  /** Forgets the token without sending anything (the server refused it). */
+  forget(): Promise<void>;
+}
+
+export function createAccountSession(deps: AccountSessionDeps): AccountSession {
+  const lookups = new Map<string, Promise<string | undefined>>();
+
+  const readToken = async (): Promise<string | undefined> => {
+    try {
+      return (await deps.bridge().getAuthToken()) || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const storedUid = (token: string): string | undefined => {
+    const [uid, tag] = (deps.preferences.get(SignedInAccountKey) ?? "").split(":");
+    return uid && tag === tokenTag(token) ? uid : undefined;
+  };
+
+  const remember = (token: string, uid: string) => deps.preferences.set(SignedInAccountKey, `${uid}:${tokenTag(token)}`);
+
+  async function adopt(uidValue: number | string): Promise<void> {
+    const uid = String(uidValue);
+    deps.claimStore(uid);
+    const owner = deps.preferences.get(CountersOwnerKey);
+    if (owner === uid) return;
+    if (owner !== null) {
+      deps.resetTaskCounts();
+      await deps.resetTokenTotals();
+    }
+    deps.preferences.set(CountersOwnerKey, uid);
+  }
+
+  /** Asks the backend whose a token is (once per token), e.g. one stored by an older version. */
+  function lookUp(token: string): Promise<string | undefined> {
+    let lookup = lookups.get(token);
+    if (!lookup) {
+      lookup = deps.api
+        .get<{ user?: { uid?: unknown } }>("/api/user/info", { headers: { Authorization: `Bearer ${token}` } })
+        .then(async ({ user }) => {
+          if (typeof user?.uid !== "number") return undefined;
+          const uid = String(user.uid);
+          remember(token, uid);
+          await adopt(uid);
+          return uid;
+        })
+        .catch(() => undefined)
+        .finally(() => lookups.delete(token));
+      lookups.set(token, lookup);
+    }
+    return lookup;
+  }
+
+  async function forget(): Promise<void> {
+    deps.preferences.remove(SignedInAccountKey);
+    await deps.bridge().setAuthToken("");
+  }
+
+  return {
+    async current() {
+      const token = await readToken();
+      if (!token) return undefined;
+      const uid = storedUid(token) ?? (await lookUp(token));
+      return uid ? { token, uid } : undefined;
+    },
+    async signedIn(token, uid) {
+      remember(token, String(uid));
+      await deps.bridge().setAuthToken(token);
+      await adopt(uid);
+    },
+    adopt,
+    async signOut() {
+      try {
+        await deps.flushPending();
+      } catch {
+        // What could not be sent stays kept for this account's next sign-in.
+      }
+      await forget();
+    },
+    forget,
+  };
+}

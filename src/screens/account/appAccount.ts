@@ -1,0 +1,29 @@
+// The run's one account session over the host bridge, Preferences, the chat's task counters and
+// the local store.
+import { apiFetch } from "../../platform/apiClient";
+import { createAccountSession, type AccountSession } from "../../platform/accountSession";
+import { appTaskCounters } from "../chat/taskCounters";
+import { getHostBridge } from "../../platform/bridge";
+import { Preferences } from "../../platform/preferences";
+import { storeRuntime } from "../../domain/store/index";
+
+async function resetTokenTotals(): Promise<void> {
+  // Read and written as one step, so a completion counted meanwhile is not written over blindly.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const stored = await storeRuntime.users.getUserInfo();
+    if (!stored) return;
+    const { id: _id, ...user } = stored;
+    const next = { ...user, cost: { inputTokens: 0, outputTokens: 0 } } as Parameters<typeof storeRuntime.users.updateUserInfoIfUnchanged>[1];
+    if (await storeRuntime.users.updateUserInfoIfUnchanged(stored, next)) return;
+  }
+}
+
+export const appAccountSession: AccountSession = createAccountSession({
+  bridge: getHostBridge,
+  preferences: Preferences,
+  api: apiFetch,
+  resetTaskCounts: () => appTaskCounters().reset(),
+  resetTokenTotals,
+  claimStore: (uid) => storeRuntime.claimStore(uid),
+  flushPending: () => storeRuntime.syncNow(),
+});

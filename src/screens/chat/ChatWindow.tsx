@@ -1,0 +1,141 @@
+import { useCallback, useEffect, useMemo, type Ref } from "react";
+import { ArrowLeftOutlined } from "@ant-design/icons";
+import { Avatars } from "../../domain/engine/catalogue";
+import type { ChatMessage, Session } from "../../domain/store/records";
+import { AccountHeader } from "./AccountHeader";
+import { Composer } from "./Composer";
+import type { ChatUser } from "./history";
+import type { MemberLookup } from "./memberLookup";
+import { MessageList, type MessageListHandle } from "./MessageList";
+import { personaPicture, sessionPicture } from "./pictures";
+import type { MessageActions, TurnTools } from "./MessageView";
+import { alternativesOf, lastPersonaTurn } from "./turnAnswers";
+import { ClearNotice } from "./turns";
+import { SpeakerChooser } from "./SpeakerChooser";
+
+export interface ChatWindowProps {
+  active: boolean;
+  session: Session | undefined;
+  isInputing: boolean;
+  isSystemHandling: boolean;
+  messages: readonly ChatMessage[];
+  lookup: MemberLookup;
+  user: ChatUser | undefined;
+  nextSpeakerId: string | undefined;
+  loadingOlder: boolean;
+  allLoaded: boolean;
+  contextMenuSelects: boolean;
+  listHandle: Ref<MessageListHandle>;
+  actions: MessageActions & {
+    onMessageSend(text: string): boolean | void;
+    onAutoMessage(): void;
+    onBack(): void;
+    onUpdateMessage(): void;
+    onSpeakerChange(id: string): void;
+    onStop(): void;
+  };
+}
+
+/** The answer bar of the last persona turn; none while a reply or the director is under way. */
+export function turnToolsFor(messages: readonly ChatMessage[], isGroup: boolean, busy: boolean): TurnTools | undefined {
+  if (busy) return undefined;
+  const turn = lastPersonaTurn(messages, isGroup, (m) => m.content === ClearNotice);
+  if (!turn) return undefined;
+  const { answers, chosen } = alternativesOf(turn);
+  const last = turn[turn.length - 1];
+  return { messageId: last.id, index: chosen, count: answers.length, cut: Boolean(last.cut) };
+}
+
+export function ChatWindow(props: ChatWindowProps) {
+  const { active, session, isInputing, messages, lookup, actions } = props;
+  const isGroup = Boolean(session?.isGroup);
+  const sessionAvatar = session ? sessionPicture(session) : "";
+  const describe = useCallback(
+    (m: ChatMessage) => {
+      if (isGroup) {
+        const member = m.name ? lookup.getMemberAvatar(m.name) : undefined;
+        return { avatar: member !== undefined ? personaPicture(member) : Avatars.UserAvatar, sender: lookup.getMemberName(m.name ?? "") };
+      }
+      return { avatar: m.isAI === true ? sessionAvatar : Avatars.UserAvatar };
+    },
+    [isGroup, lookup, sessionAvatar],
+  );
+  const messageActions = useMemo<MessageActions>(
+    () => ({
+      onSelectMessage: actions.onSelectMessage,
+      onDeleteMessage: actions.onDeleteMessage,
+      onBacktrace: actions.onBacktrace,
+      onEditMessage: actions.onEditMessage,
+      onBranch: actions.onBranch,
+      onRegenerate: actions.onRegenerate,
+      onAlternative: actions.onAlternative,
+    }),
+    [actions.onSelectMessage, actions.onDeleteMessage, actions.onBacktrace, actions.onEditMessage, actions.onBranch, actions.onRegenerate, actions.onAlternative],
+  );
+  const busy = isInputing || props.isSystemHandling;
+  const tools = useMemo(() => turnToolsFor(messages, isGroup, busy), [messages, isGroup, busy]);
+
+  // Escape stops a reply from anywhere in the window, unless a dialog or an edit takes it.
+  const { onStop } = actions;
+  useEffect(() => {
+    if (!busy || !session) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      // A dialog on screen takes Escape for itself (closed ones may stay in the document, hidden).
+      if ([...document.querySelectorAll(".ant-modal-wrap, .ant-modal-container")].some((el) => el.getClientRects().length > 0)) return;
+      onStop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [busy, session, onStop]);
+
+  return (
+    <section className={`chat-pane${active ? " in-front" : ""}`} aria-label="对话">
+      <header className="chat-titlebar">
+        <button type="button" className="chat-back only-narrow" onClick={actions.onBack} aria-label="返回">
+          <ArrowLeftOutlined />
+        </button>
+        <h2 className="chat-title" data-testid="chat-title" aria-hidden={session ? undefined : true}>
+          {session ? (isInputing ? "正在输入中……" : session.name) : ""}
+        </h2>
+        <AccountHeader user={props.user} showInMobile={false} />
+      </header>
+      {session ? (
+        <>
+          <MessageList
+            key={`list-${session.id}`}
+            messages={messages}
+            describe={describe}
+            actions={messageActions}
+            contextMenuSelects={props.contextMenuSelects}
+            loadingOlder={props.loadingOlder}
+            allLoaded={props.allLoaded}
+            onUpdateMessage={actions.onUpdateMessage}
+            handle={props.listHandle}
+            turnTools={tools}
+          />
+          {isGroup ? (
+            <SpeakerChooser
+              session={session}
+              nextSpeaker={props.nextSpeakerId}
+              processing={props.isSystemHandling}
+              user={props.user}
+              lookup={lookup}
+              onSpeakerChange={actions.onSpeakerChange}
+            />
+          ) : null}
+          <Composer
+            key={`composer-${session.id}`}
+            isGroup={isGroup}
+            busy={busy}
+            onStop={onStop}
+            onMessageSend={actions.onMessageSend}
+            onAutoMessage={actions.onAutoMessage}
+          />
+        </>
+      ) : (
+        <div className="chat-empty">选择一个会话开始聊天</div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,62 @@
+// The session list, virtualised like the message list: only the rows in view (and a few around)
+// are in the document, so hundreds of chats cost what a handful do.
+import { useRef } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import type { Session } from "../../domain/store/records";
+import { AccountHeader } from "./AccountHeader";
+import type { ChatUser } from "./history";
+import { SessionItem } from "./SessionItem";
+
+/** A row of one line of name and one of last message, before it is measured. */
+const EstimatedRowHeight = 64;
+
+export interface SessionListProps {
+  sessions: readonly Session[];
+  activeSessionId: string | undefined;
+  active: boolean;
+  user: ChatUser | undefined;
+  onSessionClick(id: string): void;
+  onSessionDelete(id: string): void;
+  onSessionPin(id: string): void;
+}
+
+export function SessionList({ sessions, activeSessionId, active, user, onSessionClick, onSessionDelete, onSessionPin }: SessionListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: sessions.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => EstimatedRowHeight,
+    overscan: 8,
+    getItemKey: (index) => sessions[index].id,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <aside className={`session-pane${active ? " in-front" : ""}`} aria-label="会话列表">
+      <header className="chat-titlebar">
+        <h1 className="product-name">Orlavent</h1>
+        <AccountHeader user={user} showInMobile />
+      </header>
+      <div className="session-list" ref={scroller} data-testid="session-list" data-count={sessions.length}>
+        {sessions.length === 0 ? <div className="chat-empty">暂无会话</div> : null}
+        <div className="session-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+          <div className="session-list-window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+            {items.map((item) => {
+              const s = sessions[item.index];
+              return (
+                <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
+                  <SessionItem
+                    session={s}
+                    active={s.id === activeSessionId}
+                    onSessionClick={onSessionClick}
+                    onSessionDelete={onSessionDelete}
+                    onSessionPin={onSessionPin}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    </aside>
+  );
+}

@@ -1,0 +1,6 @@
+import type { Session } from "../../domain/store/records";
+
+/** Pinned first, then newest first; stable. */
+export function sortSessions(sessions: readonly Session[]): Session[] {
+  return [...sessions].sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.timestamp - a.timestamp);
+}
