@@ -204,6 +204,33 @@ export const sqliteMigrations: readonly string[] = [
   CREATE INDEX limit_leases_key ON limit_leases(name, key);
   CREATE INDEX limit_leases_instance ON limit_leases(instance);
   `,
+  // Several live codes per address and purpose, each with its own expiry and tries: a new send
+  // no longer replaces the code the owner is about to type.
+  `
+  CREATE TABLE email_live_codes (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries_left INTEGER NOT NULL
+  );
+  INSERT INTO email_live_codes (id, email, purpose, code_hash, expires_at, tries_left)
+    SELECT lower(hex(randomblob(16))), email, purpose, code_hash, expires_at, tries_left FROM email_codes;
+  DROP TABLE email_codes;
+  ALTER TABLE email_live_codes RENAME TO email_codes;
+  CREATE INDEX email_codes_address ON email_codes(email, purpose, expires_at);
+  `,
+  // Each account's cloud usage, kept up to date by every sync write.
+  `
+  CREATE TABLE sync_usage (
+    uid INTEGER PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+    records INTEGER NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  INSERT INTO sync_usage (uid, records, bytes)
+    SELECT uid, COUNT(*), COALESCE(SUM(length(CAST(data AS BLOB))), 0) FROM sync_records GROUP BY uid;
+  `,
 ];
 
 // Differences from the SQLite schema: 64-bit integers for times and counts, BYTEA for pictures,
@@ -417,5 +444,29 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX limit_leases_key ON limit_leases(name, key);
   CREATE INDEX limit_leases_instance ON limit_leases(instance);
+  `,
+  `
+  CREATE TABLE email_live_codes (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    tries_left INTEGER NOT NULL
+  );
+  INSERT INTO email_live_codes (id, email, purpose, code_hash, expires_at, tries_left)
+    SELECT gen_random_uuid()::text, email, purpose, code_hash, expires_at, tries_left FROM email_codes;
+  DROP TABLE email_codes;
+  ALTER TABLE email_live_codes RENAME TO email_codes;
+  CREATE INDEX email_codes_address ON email_codes(email, purpose, expires_at);
+  `,
+  `
+  CREATE TABLE sync_usage (
+    uid BIGINT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+    records BIGINT NOT NULL,
+    bytes BIGINT NOT NULL
+  );
+  INSERT INTO sync_usage (uid, records, bytes)
+    SELECT uid, COUNT(*), COALESCE(SUM(octet_length(data)), 0) FROM sync_records GROUP BY uid;
   `,
 ];

@@ -23,6 +23,7 @@ export interface AuthTokensTable {
 }
 
 export interface EmailCodesTable {
+  id: string;
   email: string;
   purpose: string;
   code_hash: string;
@@ -102,6 +103,12 @@ export interface SyncRecordsTable {
   update_at: number;
   is_deleted: number;
   data: string | null;
+}
+
+export interface SyncUsageTable {
+  uid: number;
+  records: number;
+  bytes: number;
 }
 
 export interface SyncStateTable {
@@ -208,6 +215,7 @@ export interface Tables {
   feedback: FeedbackTable;
   sync_records: SyncRecordsTable;
   sync_state: SyncStateTable;
+  sync_usage: SyncUsageTable;
   categories: CategoriesTable;
   shares: SharesTable;
   share_downloads: ShareDownloadsTable;

@@ -47,6 +47,37 @@ describe("relay model list", () => {
     if (headers.Authorization) expect(withList.modelRequests.length).toBe(before);
   });
 
+  it("refuses every request the completions relay refuses, with the same answer", async () => {
+    const strict = await startTestServer({ relayAllowLocal: false });
+    try {
+      const { token: own } = await signUp(strict, "same@example.com");
+      const before = withList.modelRequests.length;
+      const cases: [string, Record<string, string>][] = [
+        ["no sign-in", { "x-base-url": "https://api.example.com/v1" }],
+        ["a forged token", { Authorization: "Bearer forged", "x-base-url": "https://api.example.com/v1" }],
+        ["no base address", { Authorization: `Bearer ${own}` }],
+        ["a base that is no address", { Authorization: `Bearer ${own}`, "x-base-url": "not a url" }],
+        ["another scheme", { Authorization: `Bearer ${own}`, "x-base-url": "ftp://api.example.com/v1" }],
+        ["credentials in the address", { Authorization: `Bearer ${own}`, "x-base-url": "https://u:p@api.example.com/v1" }],
+        ["loopback", { Authorization: `Bearer ${own}`, "x-base-url": withList.baseURL }],
+        ["a private address", { Authorization: `Bearer ${own}`, "x-base-url": "http://10.1.2.3/v1" }],
+        ["a public address on a port no model service uses", { Authorization: `Bearer ${own}`, "x-base-url": "http://93.184.216.34:22/v1" }],
+      ];
+      for (const [label, headers] of cases) {
+        const models = await fetch(`${strict.url}/proxy/models`, { headers });
+        const completions = await fetch(`${strict.url}/proxy`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: "{}" });
+        const [a, b] = [{ status: models.status, body: await models.json() }, { status: completions.status, body: await completions.json() }];
+        expect(a, label).toEqual(b);
+        expect(a.status, label).toBeGreaterThanOrEqual(400);
+        expect(a.body, label).toEqual({ ok: false, error: { message: expect.any(String) } });
+      }
+      // Nothing reached the provider on loopback.
+      expect(withList.modelRequests.length).toBe(before);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it("refuses loopback when the operator has not allowed local addresses", async () => {
     const strict = await startTestServer({ relayAllowLocal: false });
     try {

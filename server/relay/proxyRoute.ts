@@ -1,11 +1,13 @@
 import { Transform } from "node:stream";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { Agent } from "undici";
-import { userOf, type AppContext } from "../context.js";
+import type { AppContext } from "../context.js";
 import type { SlotPool } from "../limits/index.js";
-import { classifyAddress, isIpLiteral, refusalText } from "./addressPolicy.js";
-import { BlockedAddressError, guardedConnector, portAllowed, systemLookup, type HostLookup } from "./guardedConnector.js";
+import { BlockedAddressError, guardedConnector, systemLookup, type HostLookup } from "./guardedConnector.js";
 import { registerModelsRoute } from "./modelsRoute.js";
+import { REDIRECTED, refuse, relayGuard, UNREACHABLE } from "./relayGuard.js";
+
+export { relayTarget } from "./relayGuard.js";
 
 export interface RelayOptions {
   ctx: AppContext;
@@ -25,28 +27,6 @@ export interface RelayOptions {
   responseLimit: number;
 }
 
-type Target = { ok: true; origin: string; path: string; hostname: string; port: number } | { ok: false; message: string };
-
-/** `{base}/chat/completions` for an http(s) base address without credentials in it. */
-export function relayTarget(base: string): Target {
-  let url: URL;
-  try {
-    url = new URL(base.trim());
-  } catch {
-    return { ok: false, message: "x-base-url 不是有效的网址" };
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return { ok: false, message: "只支持 http 或 https 地址" };
-  if (url.username || url.password) return { ok: false, message: "地址中不能包含用户名或密码" };
-  if (!url.hostname) return { ok: false, message: "x-base-url 缺少主机名" };
-  const path = `${url.pathname.replace(/\/+$/, "")}/chat/completions${url.search}`;
-  const port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
-  return { ok: true, origin: url.origin, path, hostname: url.hostname.replace(/^\[|\]$/g, ""), port };
-}
-
-function refuse(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type("application/json; charset=utf-8").send({ ok: false, error: { message } });
-}
-
 function byteLimit(limit: number): Transform {
   let seen = 0;
   return new Transform({
@@ -60,9 +40,6 @@ function byteLimit(limit: number): Transform {
 
 const UPSTREAM_HEADERS = ["content-type", "cache-control"];
 
-/** What the caller hears of a refused or failed target: nothing about the network behind it. */
-const BLOCKED = "不允许访问该地址";
-const UNREACHABLE = "无法连接到模型服务，请检查接口地址是否正确";
 const STREAM_REFUSALS = {
   key: "同时进行的模型请求过多，请等待当前回复结束后再试",
   total: "服务器繁忙，请稍后再试",
@@ -71,6 +48,7 @@ const STREAM_REFUSALS = {
 export async function relayRoutes(app: FastifyInstance, options: RelayOptions): Promise<void> {
   const { ctx } = options;
   const lookup = options.lookup ?? systemLookup;
+  const guard = relayGuard({ ctx, allowLocal: options.allowLocal, allowedPorts: options.allowedPorts });
   // Redirects are never followed: the dispatcher has no redirect interceptor.
   const agent = new Agent({
     connect: guardedConnector({ lookup, allowLocal: options.allowLocal, allowedPorts: options.allowedPorts, connectTimeoutMs: options.connectTimeoutMs }),
@@ -92,20 +70,9 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
   });
 
   app.post("/proxy", { bodyLimit: options.requestLimit }, async (request, reply) => {
-    const user = await userOf(ctx, request);
-    if (!user) return refuse(reply, 401, "请先登录：网页版的模型请求经由服务器中转，需要登录账号后使用");
-    const base = request.headers["x-base-url"];
-    const key = request.headers["x-api-key"];
-    if (typeof base !== "string" || !base) return refuse(reply, 400, "缺少 x-base-url（模型服务地址）");
-    const target = relayTarget(base);
-    if (!target.ok) return refuse(reply, 400, target.message);
-    if (isIpLiteral(target.hostname)) {
-      const verdict = classifyAddress(target.hostname, options.allowLocal);
-      if (!verdict.allowed || !portAllowed(target.port, verdict.local === true, options.allowedPorts)) {
-        ctx.log.warn({ host: target.hostname, port: target.port, reason: verdict.allowed ? "port" : verdict.reason }, "relay refused a target");
-        return refuse(reply, 403, verdict.allowed ? BLOCKED : refusalText(target.hostname, options.allowLocal));
-      }
-    }
+    const admitted = await guard.admit(request);
+    if (!admitted.ok) return refuse(reply, admitted.status, admitted.message);
+    const { user, target, key } = admitted;
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0) return refuse(reply, 400, "请求内容不能为空");
     try {
@@ -137,7 +104,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
         headers: {
           "content-type": "application/json",
           accept: "text/event-stream, application/json",
-          authorization: `Bearer ${typeof key === "string" ? key : ""}`,
+          authorization: `Bearer ${key}`,
           "user-agent": "Orlavent-Relay",
         },
         body,
@@ -147,8 +114,8 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
       clearTimeout(deadline);
       const e = err as Error & { code?: string };
       if (e instanceof BlockedAddressError) {
-        ctx.log.warn({ host: e.host, address: e.address, reason: e.reason }, "relay refused a target");
-        return refuse(reply, 403, refusalText(e.address, options.allowLocal));
+        const { status, message } = guard.blocked(e);
+        return refuse(reply, status, message);
       }
       if (abort.signal.aborted) return refuse(reply, 504, "模型服务响应超时");
       if (e.code === "UND_ERR_HEADERS_TIMEOUT" || e.code === "UND_ERR_CONNECT_TIMEOUT") return refuse(reply, 504, "模型服务响应超时");
@@ -159,7 +126,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     if (upstream.statusCode >= 300 && upstream.statusCode < 400) {
       clearTimeout(deadline);
       await upstream.body.dump().catch(() => undefined);
-      return refuse(reply, 502, "模型服务返回了重定向，中转不会跟随");
+      return refuse(reply, 502, REDIRECTED);
     }
     reply.code(upstream.statusCode);
     for (const name of UPSTREAM_HEADERS) {
@@ -176,5 +143,5 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     return reply.send(upstream.body.pipe(limited));
   });
 
-  registerModelsRoute(app, { ctx, agent, allowLocal: options.allowLocal, target: relayTarget, refuse });
+  registerModelsRoute(app, { ctx, agent, guard });
 }

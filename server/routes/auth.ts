@@ -53,7 +53,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
       await ctx.mailer.sendCode(email, purpose, sent.code);
     } catch (err) {
       ctx.log.error({ err: (err as Error).message, to: email }, "sending a code failed");
-      await ctx.codes.withdraw(email, purpose, now);
+      await ctx.codes.withdraw(email, purpose, { id: sent.id, at: now });
       throw new ApiError(502, "验证码邮件发送失败，请稍后重试");
     }
     return { ok: true, message: "验证码已发送，请查收邮件" };

@@ -94,6 +94,51 @@ describe("e-mail codes", () => {
     expect((await server.api.post("/api/auth/email-login", { email: "coded@example.com", code: right })).body).toMatchObject({ ok: true, token: expect.any(String) });
   });
 
+  it("keeps the codes mailed before valid through later sends, each with its own expiry and tries", async () => {
+    // Sends are not held back here: this is about the codes they leave valid.
+    const unlimited = { free: 100, baseMs: 1, maxMs: 1, forgetMs: 1 };
+    server = await startTestServer({ codeRules: { tries: 3 }, signInRules: { sendPerAccount: unlimited, sendPerAddress: unlimited } });
+    await signUp(server, "live@example.com");
+    const email = "live@example.com";
+    const send = async (client = server.api) => {
+      server.clock.advance(61_000);
+      expect((await client.post("/api/auth/send-email-login-code", { email })).body.ok).toBe(true);
+      return server.codes.get(email)!;
+    };
+    const login = (code: string) => server.api.post("/api/auth/email-login", { email, code });
+    const wrongFor = (...codes: string[]) => ["000000", "111111", "222222", "333333"].find((c) => !codes.includes(c))!;
+
+    // The owner asks for a code; a stranger asks for more to the same address before it is typed.
+    const owners = await send();
+    const strangers = [await send(from(2)), await send(from(2)), await send(from(2))];
+    expect((await login(owners)).body).toMatchObject({ ok: true, token: expect.any(String) });
+    // One sign-in uses up every code of that round.
+    expect((await login(strangers[2])).body).toEqual({ ok: false, message: "请先获取验证码" });
+
+    // Each code expires ten minutes after its own send.
+    const early = await send();
+    server.clock.advance(5 * 60_000);
+    const late = await send();
+    server.clock.advance(5 * 60_000);
+    expect((await login(early)).body).toEqual({ ok: false, message: "验证码错误" });
+    expect((await login(late)).body.ok).toBe(true);
+
+    // A wrong guess costs every live code a try: the older code runs out first, the newer survives.
+    const first = await send();
+    expect((await login(wrongFor(first))).body.message).toBe("验证码错误");
+    expect((await login(wrongFor(first))).body.message).toBe("验证码错误");
+    const second = await send();
+    expect((await login(wrongFor(first, second))).body.message).toBe("验证码错误");
+    expect((await login(first)).body).toEqual({ ok: false, message: "验证码错误" });
+    expect((await login(second)).body.ok).toBe(true);
+
+    // Only a few stay valid side by side: a send beyond them retires the oldest.
+    const round: string[] = [];
+    for (let i = 0; i < 6; i++) round.push(await send(i % 2 ? from(3) : server.api));
+    expect((await login(round[0])).body).toEqual({ ok: false, message: "验证码错误" });
+    expect((await login(round[1])).body.ok).toBe(true);
+  });
+
   it("lets a stranger's sends hold the owner's next code back for minutes, not an hour", async () => {
     server = await startTestServer();
     await signUp(server, "sent@example.com");

@@ -1,9 +1,11 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/database.js";
+import { sql } from "kysely";
+import { openDatabase, type Db } from "../db/database.js";
 import { countAll, countOf } from "../store/queries.js";
+import { createSyncStore } from "../store/sync.js";
 import { memoryLimits, type Limits } from "../limits/index.js";
-import { signUp, startTestServer, type TestServer } from "../testSupport.js";
+import { createTestDatabase, signUp, startTestServer, type TestServer } from "../testSupport.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -40,6 +42,74 @@ describe("sync quota", () => {
     expect((await server.api.post("/api/sync/sessions/update", { diff: [1, 2, 3].map((i) => message(`s${i}`)) }, a)).body.ok).toBe(true);
     expect((await server.api.post("/api/sync/privateMessages/update", { diff: [1, 2, 3].map((i) => message(`p${i}`)) }, a)).status).toBe(413);
     expect((await server.api.post("/api/sync/privateMessages/update", { diff: [1, 2, 3, 4, 5].map((i) => message(`p${i}`)) }, b)).body.ok).toBe(true);
+  });
+});
+
+describe("sync usage", () => {
+  /** The account's size counted afresh from its records. */
+  const recount = async (db: Db, uid: number) => {
+    const bytes = db.dialect === "postgres" ? sql<number>`octet_length(data)` : sql<number>`length(CAST(data AS BLOB))`;
+    const row = await db
+      .q()
+      .selectFrom("sync_records")
+      .select([sql<number>`COUNT(*)`.as("records"), sql<number | null>`SUM(${bytes})`.as("bytes")])
+      .where("uid", "=", uid)
+      .executeTakeFirstOrThrow();
+    return { records: Number(row.records), bytes: Number(row.bytes ?? 0) };
+  };
+
+  it("keeps the running total right through every kind of write, and across a restart", async () => {
+    const database = await createTestDatabase();
+    let reader: Db | undefined;
+    try {
+      server = await startTestServer({ ...database.options });
+      const { token, uid } = await signUp(server, "usage@example.com");
+      const other = (await signUp(server, "bystander@example.com")).token;
+      reader = await openDatabase(database.options);
+      const usage = createSyncStore(reader);
+      const update = (kind: string, diff: object[], as = token) => server.api.post(`/api/sync/${kind}/update`, { diff }, as);
+
+      const steps: [string, () => Promise<unknown>][] = [
+        ["new records", () => update("privateMessages", [message("m1"), message("m2", "长一些的消息内容"), message("m3")])],
+        ["larger and smaller copies", () => update("privateMessages", [{ ...message("m1", "x".repeat(300)), updateAt: 2 }, { ...message("m2", ""), updateAt: 2 }])],
+        ["an older copy (kept out)", () => update("privateMessages", [{ ...message("m1", "旧"), updateAt: 1.5 }])],
+        ["one id twice in a batch", () => update("privateMessages", [{ ...message("m4", "a"), updateAt: 1 }, { ...message("m4", "bbbbbb"), updateAt: 3 }])],
+        ["the same id under another kind", () => update("sessions", [message("m1", "会话")])],
+        ["a deletion (tombstone)", () => update("privateMessages", [{ id: "m3", isDeleted: true, updateAt: 5 }])],
+        ["a record brought back after deletion", () => update("privateMessages", [{ ...message("m3", "回来了"), updateAt: 6 }])],
+        [
+          "a diff with uploads, downloads and deletes",
+          () =>
+            server.api.post(
+              "/api/sync/groups/diff",
+              { groups: [{ id: "g1", status: "UPLOAD", data: message("g1", "群") }, { id: "m1", status: "DOWNLOAD" }, { id: "gone", status: "DELETE" }] },
+              token,
+            ),
+        ],
+        ["a refused batch", () => update("privateMessages", [message("ok"), { id: "", updateAt: 1 }])],
+        ["another account's writes", () => update("privateMessages", [message("m9", "别人的")], other)],
+      ];
+      for (const [label, step] of steps) {
+        await step();
+        expect(await usage.usage(uid), label).toEqual(await recount(reader, uid));
+      }
+      const before = await usage.usage(uid);
+      expect(before.records).toBe(6);
+      // Stopped without removing its database (which the helper's close does).
+      const stopping = server.app.close();
+      server.app.server.closeAllConnections();
+      await stopping;
+
+      // A restarted server goes on from the total it kept: room for exactly one more record.
+      server = await startTestServer({ ...database.options, syncQuota: { records: before.records + 1 } });
+      expect((await update("privateMessages", [message("n1")])).body).toMatchObject({ ok: true });
+      expect((await update("privateMessages", [message("n2")])).status).toBe(413);
+      expect(await usage.usage(uid)).toEqual(await recount(reader, uid));
+    } finally {
+      await reader?.close();
+      await server?.close();
+      await database.dispose();
+    }
   });
 });
 

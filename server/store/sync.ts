@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type { SyncKind } from "../../contract/index.js";
 import type { Db } from "../db/database.js";
+import type { SyncUsage } from "../lib/syncQuota.js";
 import { inChunks } from "./queries.js";
 
 export { SyncKinds as SYNC_KINDS, isSyncKind } from "../../contract/index.js";
@@ -47,24 +48,20 @@ export type SyncStore = ReturnType<typeof createSyncStore>;
 export function createSyncStore(db: Db) {
   // Bytes of the stored text (UTF-8 in both databases).
   const bytesOf = db.dialect === "postgres" ? sql<number>`octet_length(data)` : sql<number>`length(CAST(data AS BLOB))`;
+  /** The stored size and time of each of these records the user has. */
+  const sizes = async (uid: number, kind: SyncKind, ids: string[]): Promise<Map<string, { updateAt: number; bytes: number }>> => {
+    const rows = await inChunks(ids, (part) =>
+      db.q().selectFrom("sync_records").select(["id", "update_at", bytesOf.as("bytes")]).where("uid", "=", uid).where("kind", "=", kind).where("id", "in", part).execute(),
+    );
+    return new Map(rows.map((r) => [r.id, { updateAt: Number(r.update_at), bytes: Number(r.bytes) }]));
+  };
   return {
-    /** Records and bytes (UTF-8) this user keeps in the cloud, all kinds together. */
-    async usage(uid: number): Promise<{ records: number; bytes: number }> {
-      const row = await db
-        .q()
-        .selectFrom("sync_records")
-        .select([sql<number>`COUNT(*)`.as("records"), sql<number | null>`SUM(${bytesOf})`.as("bytes")])
-        .where("uid", "=", uid)
-        .executeTakeFirst();
+    /** Records and bytes (UTF-8) this user keeps in the cloud, all kinds together: the running total every write keeps. */
+    async usage(uid: number): Promise<SyncUsage> {
+      const row = await db.q().selectFrom("sync_usage").select(["records", "bytes"]).where("uid", "=", uid).executeTakeFirst();
       return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
     },
-    /** The stored size and time of each of these records the user has. */
-    async sizes(uid: number, kind: SyncKind, ids: string[]): Promise<Map<string, { updateAt: number; bytes: number }>> {
-      const rows = await inChunks(ids, (part) =>
-        db.q().selectFrom("sync_records").select(["id", "update_at", bytesOf.as("bytes")]).where("uid", "=", uid).where("kind", "=", kind).where("id", "in", part).execute(),
-      );
-      return new Map(rows.map((r) => [r.id, { updateAt: Number(r.update_at), bytes: Number(r.bytes) }]));
-    },
+    sizes,
     async states(uid: number, kind: SyncKind): Promise<Map<string, RecordState>> {
       const rows = await db.q().selectFrom("sync_records").select(["id", "update_at", "is_deleted"]).where("uid", "=", uid).where("kind", "=", kind).execute();
       const map = new Map<string, RecordState>();
@@ -77,7 +74,12 @@ export function createSyncStore(db: Db) {
      */
     apply: (uid: number, kind: SyncKind, records: SyncRecord[]): Promise<{ changed: number; stale: string[] }> =>
       db.tx(async () => {
+        // The running total is read and moved under the user's lock, so two writes of one
+        // account (on any instance) cannot both count from the same old sizes.
+        await db.lock(`sync-usage:${uid}`);
         const latest = lastWriteOfEach(records);
+        const before = await sizes(uid, kind, latest.map((r) => r.id));
+        const growth = { records: 0, bytes: 0 };
         let changed = 0;
         const stale: string[] = [];
         for (let start = 0; start < latest.length; start += ROWS_PER_STATEMENT) {
@@ -104,7 +106,28 @@ export function createSyncStore(db: Db) {
             .execute();
           changed += written.length;
           const kept = new Set(written.map((w) => w.id));
-          for (const row of rows) if (!kept.has(row.id)) stale.push(row.id);
+          for (const row of rows) {
+            if (!kept.has(row.id)) {
+              stale.push(row.id);
+              continue;
+            }
+            const old = before.get(row.id);
+            if (!old) growth.records += 1;
+            growth.bytes += Buffer.byteLength(row.data) - (old?.bytes ?? 0);
+          }
+        }
+        if (growth.records !== 0 || growth.bytes !== 0) {
+          await db
+            .q()
+            .insertInto("sync_usage")
+            .values({ uid, ...growth })
+            .onConflict((oc) =>
+              oc.column("uid").doUpdateSet((eb) => ({
+                records: eb("sync_usage.records", "+", growth.records),
+                bytes: eb("sync_usage.bytes", "+", growth.bytes),
+              })),
+            )
+            .execute();
         }
         return { changed, stale };
       }),
