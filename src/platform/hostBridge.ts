@@ -66,10 +66,13 @@ export interface FetchRequest {
 /** [status, parsed body]; status -1 when no response arrived, body then the failure. */
 export type FetchResult = [status: number, body: unknown];
 
-export type MessageListener = (sessionId: string, personaId: string, line: string) => void;
+// The answers of a chat turn carry the request id it was sent with, where the host keeps it
+// (`answersCarryRequestId`); a host that does not leaves it out, and only the session id tells turns apart.
+export type MessageListener = (sessionId: string, personaId: string, line: string, requestId?: string) => void;
 export type TokenListener = (usage: [input: number, output: number]) => void;
-export type CompleteListener = (sessionId: string) => void;
-export type ErrorListener = (failure: unknown) => void;
+export type CompleteListener = (sessionId: string, requestId?: string) => void;
+/** `requestId` names the chat turn that failed; other operations' failures come without one. */
+export type ErrorListener = (failure: unknown, requestId?: string) => void;
 export type SchemeListener = (link: string) => void;
 
 export interface HostBridge {
@@ -84,9 +87,19 @@ export interface HostBridge {
 
   /**
    * Aborting `signal` stops the reply: the line being written still arrives, then the
-   * completion; no failure is reported.
+   * completion; no failure is reported. A host that keeps `requestId` hands it back with every
+   * line, the completion and the failure of this turn.
    */
-  sendMessage(sessionId: string, persona: RequestPersona, messages: ConversationMessage[], options: RequestOptions, signal?: AbortSignal): void;
+  sendMessage(
+    sessionId: string,
+    persona: RequestPersona,
+    messages: ConversationMessage[],
+    options: RequestOptions,
+    signal?: AbortSignal,
+    requestId?: string,
+  ): void;
+  /** True when every answer of `sendMessage` comes back with the request id it was given. */
+  readonly answersCarryRequestId?: boolean;
   /** Aborting `signal` stops the director request; it then answers {}. */
   groupSystemHandle(
     messages: ConversationMessage[],

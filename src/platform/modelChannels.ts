@@ -8,7 +8,8 @@ import type { TokenTally } from "./tokenTally";
 import type { TokenCost } from "../domain/store/records";
 
 export type TotalsListener = (totals: TokenCost) => void;
-export type FailureListener = (failure: unknown) => void;
+/** `requestId` names the chat turn that failed, where the host tells (see `ErrorListener`). */
+export type FailureListener = (failure: unknown, requestId?: string) => void;
 
 export interface ModelChannels {
   /** Hears the totals after each report was added and stored; until the returned call. */
@@ -28,10 +29,10 @@ export interface ModelChannelDeps {
   notify: FailureListener;
 }
 
-function callEach<A>(listeners: readonly ((arg: A) => void)[], arg: A) {
+function callEach<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A) {
   for (const listener of [...listeners]) {
     try {
-      listener(arg);
+      listener(...args);
     } catch {
       // One listener failing must not keep the event from the others.
     }
@@ -60,8 +61,8 @@ export function createModelChannels(deps: ModelChannelDeps): ModelChannels {
       if (totals) callEach(totalsListeners, totals);
     });
   });
-  deps.bridge.onError((failure) => {
-    callEach(failureListeners, failure);
+  deps.bridge.onError((failure, requestId) => {
+    callEach(failureListeners, failure, requestId);
     callEach([presenters.at(-1) ?? deps.notify], failure);
   });
 

@@ -62,4 +62,21 @@ describe("model operations loaded on first use", () => {
     expect(await models.generatePrompt("星澜", "", options())).toBeUndefined();
     expect(attempts).toBe(3);
   });
+
+  it("a turn whose engine cannot load still names its request in the failure and the completion", async () => {
+    const models = lazyModelOperations(async () => {
+      throw new Error("网络不可用");
+    });
+    const seen: string[] = [];
+    models.onError((_failure, requestId) => seen.push(`error ${requestId}`));
+    const completed = new Promise<void>((resolve) =>
+      models.onComplete((session, requestId) => {
+        seen.push(`complete ${session} ${requestId}`);
+        resolve();
+      }),
+    );
+    models.sendMessage("s1", aster, [], options(), undefined, "r7");
+    await completed;
+    expect(seen).toEqual(["error r7", "complete s1 r7"]);
+  });
 });

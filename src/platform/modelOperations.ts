@@ -10,7 +10,8 @@ export interface ModelDeps {
 
 export type ModelOperationsFactory = (deps: ModelDeps) => ModelOperations;
 
-type Args<K extends keyof ModelOperations> = Parameters<NonNullable<ModelOperations[K]>>;
+type Operation = "sendMessage" | "groupSystemHandle" | "generatePrompt" | "summarizeModel" | "listModels";
+type Args<K extends Operation> = Parameters<NonNullable<ModelOperations[K]>>;
 
 /**
  * Model operations whose engine (request code and the prompt library) is loaded on first use,
@@ -38,9 +39,9 @@ export function lazyModelOperations(load: () => Promise<ModelOperations>): Model
         throw failure;
       },
     ));
-  const reportFailure = (failure: unknown) => {
+  const reportFailure = (failure: unknown, requestId?: string) => {
     try {
-      listeners.error?.(failure);
+      listeners.error?.(failure, requestId);
     } catch {
       // a listener's own failure stays with it
     }
@@ -57,6 +58,7 @@ export function lazyModelOperations(load: () => Promise<ModelOperations>): Model
   };
 
   return {
+    answersCarryRequestId: true,
     onMessage(listener) {
       listeners.message = listener;
       engine?.onMessage(listener);
@@ -96,8 +98,9 @@ export function lazyModelOperations(load: () => Promise<ModelOperations>): Model
         (ops) => ops.sendMessage(...args),
         (failure: unknown) => {
           // A turn always ends with one completion, also when the engine never arrived.
-          reportFailure(failure);
-          listeners.complete?.(args[0]);
+          const requestId = args[5];
+          reportFailure(failure, requestId);
+          listeners.complete?.(args[0], requestId);
         },
       );
     },

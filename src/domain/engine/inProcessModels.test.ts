@@ -74,6 +74,26 @@ describe("in-process sendMessage", () => {
     expect(events[1]).toBe("complete s3");
   });
 
+  it.each<[string, string | FakeReply, string[]]>([
+    ["streamed", "一\n二", ["message 一 r1", "message 二 r1", "complete r1"]],
+    ["refused", { status: 401, body: { error: { message: "bad key" } } }, ["error r1", "complete r1"]],
+  ])("every answer of a %s turn names the request it was sent with", async (_name, reply, expected) => {
+    provider.script(reply);
+    const m = createInProcessModels({ isPhoneShell: true, relayUrl: () => "", getAuthToken: async () => undefined });
+    const seen: string[] = [];
+    m.onMessage((_s, _p, line, requestId) => seen.push(`message ${line} ${requestId}`));
+    m.onError((_f, requestId) => seen.push(`error ${requestId}`));
+    const completed = new Promise<void>((resolve) =>
+      m.onComplete((_s, requestId) => {
+        seen.push(`complete ${requestId}`);
+        resolve();
+      }),
+    );
+    m.sendMessage("s1", aster, [{ role: "user", content: "嗨" }], options(), undefined, "r1");
+    await completed;
+    expect(seen).toEqual(expected);
+  });
+
   it("sends later lines to a listener registered mid-turn", async () => {
     provider.script({ text: "一\n二\n三\n", charsPerEvent: 2, chunkBytes: 1 });
     const { m, completed } = models();

@@ -42,6 +42,7 @@ export type InProcessModels = Pick<
   | "generatePrompt"
   | "summarizeModel"
   | "listModels"
+  | "answersCarryRequestId"
 >;
 
 /** One listener at a time; `now` picks the listener current at event time, `pinned` the one current at call time. */
@@ -79,8 +80,8 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
   const deliver = schedule ?? ((task: () => void) => queueMicrotask(task));
   const message = channel<Parameters<MessageListener>>(deliver);
   const token = channel<[UsagePair]>(deliver);
-  const complete = channel<[string]>(deliver);
-  const error = channel<[unknown]>(deliver);
+  const complete = channel<Parameters<CompleteListener>>(deliver);
+  const error = channel<Parameters<ErrorListener>>(deliver);
 
   return {
     onMessage: message.set,
@@ -91,37 +92,36 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
     removeTokenListener: token.clear,
     removeCompleteListener: complete.clear,
     removeErrorListener: error.clear,
+    answersCarryRequestId: true,
 
-    sendMessage(sessionId, persona, messages, options, signal) {
+    sendMessage(sessionId, persona, messages, options, signal, requestId) {
       let completed = false;
       const finish = () => {
         if (completed) return;
         completed = true;
-        complete.now(sessionId);
+        complete.now(sessionId, requestId);
       };
+      const fail = (failure: unknown) => error.now(failure, requestId);
       let built: ReturnType<typeof PersonaClient.create>;
       try {
         built = PersonaClient.create(persona, options, env, prompts);
       } catch (failure) {
         // Unusable options (not a missing persona): report it and end the turn all the same.
-        error.now(failure);
+        fail(failure);
         finish();
         return;
       }
       if (!built.ok) {
-        error.now(built.failure);
+        fail(built.failure);
         return;
       }
       const callbacks = {
-        onLine: (line: string) => message.now(sessionId, persona.id, line),
+        onLine: (line: string) => message.now(sessionId, persona.id, line, requestId),
         onUsage: (usage: UsagePair) => token.now(usage),
-        onError: (failure: unknown) => error.now(failure),
+        onError: fail,
         onDone: finish,
       };
-      built.client
-        .chat(messages, callbacks, signal)
-        .catch((failure: unknown) => error.now(failure))
-        .finally(finish);
+      built.client.chat(messages, callbacks, signal).catch(fail).finally(finish);
     },
 
     async groupSystemHandle(messages, members, memberSummaries, background, config, signal) {

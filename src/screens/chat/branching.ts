@@ -1,14 +1,15 @@
 // "从这里分支": a new chat with the same persona or group that holds the history up to one
 // message. It is an ordinary chat in the list; its record names the persona or group it talks with.
 import type { ChatMessage, GroupMessage, PrivateMessage, Session } from "../../domain/store/records";
-import type { ChatCore } from "./chatController";
+import type { ChatDeps } from "./chatPorts";
+import type { ChatStateCell } from "./chatState";
 import { chatPartner, isSystemMessage } from "./history";
-import { sortSessions } from "./sessionOrder";
+import type { LoadPage, OpenChat } from "./openChat";
+import type { SessionList } from "./sessions";
+import type { ViewLink } from "./viewLink";
 
 export const BranchMark = "（分支）";
 const CopyPage = 200;
-
-type LoadPage = (session: Session, skip: number, limit: number, beforeId?: string) => Promise<ChatMessage[]>;
 
 export function branchTitle(name: string): string {
   return name.endsWith(BranchMark) ? name : `${name}${BranchMark}`;
@@ -29,13 +30,21 @@ function copyInto(branchId: string, m: ChatMessage, id: string, isGroup: boolean
   return copy;
 }
 
-export function createBranching(core: ChatCore, loadPage: LoadPage, open: (id: string) => void) {
-  const { deps } = core;
+export interface BranchingParts {
+  deps: ChatDeps;
+  state: ChatStateCell;
+  view: ViewLink;
+  openChat: OpenChat;
+  sessions: SessionList;
+}
+
+export function createBranching({ deps, state, view, openChat, sessions }: BranchingParts) {
   const { store } = deps;
+  const loadPage: LoadPage = openChat.loadPage;
 
   /** The chat's messages up to and including `id`, oldest first: the shown ones, then older pages. */
   async function historyUpTo(session: Session, id: string): Promise<ChatMessage[] | undefined> {
-    const shown = core.state().messages;
+    const shown = state.get().messages;
     const at = shown.findIndex((m) => m.id === id);
     if (at < 0) return undefined;
     let history = shown.slice(0, at + 1);
@@ -47,13 +56,13 @@ export function createBranching(core: ChatCore, loadPage: LoadPage, open: (id: s
   }
 
   async function branchFrom(id: string) {
-    const session = core.state().openSession;
+    const session = state.get().openSession;
     if (!session) return;
     let history: ChatMessage[] | undefined;
     try {
       history = await historyUpTo(session, id);
     } catch (failure) {
-      void core.dialog(deps.errorText(failure));
+      void view.dialog(deps.errorText(failure));
       return;
     }
     if (!history) return;
@@ -76,12 +85,12 @@ export function createBranching(core: ChatCore, loadPage: LoadPage, open: (id: s
       await Promise.all(copies.map((m) => (session.isGroup ? store.addGroupMessage(m as GroupMessage) : store.addPrivateMessage(m as PrivateMessage))));
       await store.updateSession(entry);
     } catch (failure) {
-      void core.dialog(deps.errorText(failure));
+      void view.dialog(deps.errorText(failure));
       return;
     }
-    core.set({ sessions: sortSessions([...core.state().sessions, entry]) });
+    sessions.add(entry);
     deps.toast.success("已创建分支");
-    open(branchId);
+    openChat.navigateTo(branchId);
   }
 
   return { branchFrom };

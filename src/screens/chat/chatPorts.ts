@@ -75,10 +75,17 @@ export interface ChatStore {
 export interface ChatBridge
   extends Pick<
     HostBridge,
-    "onMessage" | "onComplete" | "removeMessageListener" | "removeCompleteListener" | "groupSystemHandle"
+    "onMessage" | "onComplete" | "removeMessageListener" | "removeCompleteListener" | "groupSystemHandle" | "answersCarryRequestId"
   > {
-  /** Aborting `signal` stops the reply; its completion still follows. */
-  sendMessage(sessionId: string, persona: ResolvedPersona, messages: ConversationMessage[], options: RequestOptions, signal?: AbortSignal): void;
+  /** Aborting `signal` stops the reply; its completion still follows. `requestId` comes back with its answers where the host keeps it. */
+  sendMessage(
+    sessionId: string,
+    persona: ResolvedPersona,
+    messages: ConversationMessage[],
+    options: RequestOptions,
+    signal: AbortSignal,
+    requestId: string,
+  ): void;
 }
 
 /** Daily reply counters of the task list. */

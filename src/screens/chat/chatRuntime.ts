@@ -26,8 +26,11 @@ const bridge: ChatBridge = {
   removeMessageListener: () => getHostBridge().removeMessageListener(),
   removeCompleteListener: () => getHostBridge().removeCompleteListener(),
   // The bridge's model operations take the persona as resolved through its fine-tuning chain.
-  sendMessage: (id, persona, history, options, signal) => getHostBridge().sendMessage(id, persona, history, options, signal),
+  sendMessage: (id, persona, history, options, signal, requestId) => getHostBridge().sendMessage(id, persona, history, options, signal, requestId),
   groupSystemHandle: (...args) => getHostBridge().groupSystemHandle(...args),
+  get answersCarryRequestId() {
+    return getHostBridge().answersCarryRequestId === true;
+  },
 };
 
 export const noticeDeps: NoticeDeps = {

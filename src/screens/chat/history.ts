@@ -10,6 +10,8 @@ export type ChatUser = Omit<UserConfig, "id">;
 export type HistoryTarget = string;
 
 export const ClearCommand = "/clear";
+/** The persona-side notice that follows a "/clear". */
+export const ClearNotice = "【系统消息：记忆删除已执行】";
 
 /** The persona (private chat) or group a chat talks with: the session id, or a branch's own record of it. */
 export function chatPartner(session: Pick<Session, "id" | "chatWith">): string {

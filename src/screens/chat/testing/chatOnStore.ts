@@ -4,7 +4,7 @@ import type { GroupDefinition } from "../../../domain/store/records";
 import { testRuntime } from "../../../domain/store/testSupport";
 import { createChatController } from "../chatController";
 import { chatStoreFrom } from "../chatStore";
-import { FakeBridge, FakeView, ManualTimers, settle, testDeps } from "./fakes";
+import { FakeBridge, FakeView, ManualTimers, settle, testDeps, type TestBridge } from "./fakes";
 
 export const tea: GroupDefinition = { id: "g1", name: "茶会", members: ["Aster", "Bramble"], systemPrompt: "山中茶馆", avatar: "" };
 
@@ -18,6 +18,11 @@ export interface ChatOnStoreOptions {
 }
 
 export async function startChatOnStore(opts: ChatOnStoreOptions = {}) {
+  return startChatOver(new FakeBridge(), opts);
+}
+
+/** The same chat over another host of model requests (a fake that names requests, the in-process engine). */
+export async function startChatOver<B extends TestBridge>(bridge: B, opts: ChatOnStoreOptions = {}) {
   const { runtime } = testRuntime({ autoSync: false });
   if (opts.withSummaries !== false) {
     await runtime.personas.updateModel({ id: "Aster", type: "base", name: "星澜", avatar: "aster.png", summary: "天文学家" });
@@ -32,7 +37,6 @@ export async function startChatOnStore(opts: ChatOnStoreOptions = {}) {
     api: { ...user.api, apiKey: opts.apiKey ?? "sk", baseURL: "http://p.test/v1", modelName: "m", contextSize: opts.contextSize ?? 128 },
   });
   const store = chatStoreFrom(runtime);
-  const bridge = new FakeBridge();
   const timers = new ManualTimers();
   const deps = testDeps(store, bridge, timers);
   opts.before?.(deps);

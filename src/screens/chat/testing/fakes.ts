@@ -1,5 +1,14 @@
 // In-memory stand-ins for the chat controller's ports, shared by the chat tests.
-import type { DirectorResult, MessageListener, TokenListener, CompleteListener, ErrorListener, ConversationMessage, RequestOptions } from "../../../platform/hostBridge";
+import type {
+  CompleteListener,
+  ConversationMessage,
+  DirectorResult,
+  ErrorListener,
+  HostBridge,
+  MessageListener,
+  RequestOptions,
+  TokenListener,
+} from "../../../platform/hostBridge";
 import type { KeyValueStore } from "../../../platform/preferences";
 import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, ReplyMarks, Session } from "../../../domain/store/records";
 import type { ChatBridge, ChatDeps, ChatStore, ChatView, DialogButton, ResolvedPersona } from "../chatPorts";
@@ -184,6 +193,7 @@ export interface SentTurn {
   persona: ResolvedPersona;
   history: ConversationMessage[];
   options: RequestOptions;
+  requestId?: string;
 }
 
 export interface DirectorCall {
@@ -193,7 +203,12 @@ export interface DirectorCall {
   background: string;
 }
 
+/**
+ * A host of model requests. By default it answers as a host without request ids (`reply`);
+ * with `answersCarryRequestId` its answers name the request (`answer`, `fail`, `completeTurn`).
+ */
 export class FakeBridge implements ChatBridge {
+  constructor(readonly answersCarryRequestId = false) {}
   message?: MessageListener;
   token?: TokenListener;
   complete?: CompleteListener;
@@ -229,8 +244,8 @@ export class FakeBridge implements ChatBridge {
   removeErrorListener() {
     this.error = undefined;
   }
-  sendMessage(sessionId: string, persona: ResolvedPersona, history: ConversationMessage[], options: RequestOptions, signal?: AbortSignal) {
-    this.sent.push({ sessionId, persona, history, options });
+  sendMessage(sessionId: string, persona: ResolvedPersona, history: ConversationMessage[], options: RequestOptions, signal?: AbortSignal, requestId?: string) {
+    this.sent.push({ sessionId, persona, history, options, requestId });
     this.signals.push(signal);
   }
   async groupSystemHandle(history: ConversationMessage[], members: string[], summaries: string[], background: string, _config?: unknown, signal?: AbortSignal) {
@@ -244,6 +259,18 @@ export class FakeBridge implements ChatBridge {
   reply(sessionId: string, personaId: string, lines: string[]) {
     for (const line of lines) this.message?.(sessionId, personaId, line);
     this.complete?.(sessionId);
+  }
+  /** Lines of the `turn`-th request sent, named by its request id. */
+  answer(turn: number, ...lines: string[]) {
+    const { sessionId, persona, requestId } = this.sent[turn];
+    for (const line of lines) this.message?.(sessionId, persona.id, line, requestId);
+  }
+  fail(turn: number, failure: unknown) {
+    this.error?.(failure, this.sent[turn].requestId);
+  }
+  completeTurn(turn: number) {
+    const { sessionId, requestId } = this.sent[turn];
+    this.complete?.(sessionId, requestId);
   }
 }
 
@@ -300,7 +327,10 @@ export class FakeView implements ChatView {
   }
 }
 
-export function testDeps(store: ChatStore, bridge: FakeBridge, timers: ManualTimers, change: Partial<ChatDeps> = {}): ChatDeps & { counted: string[]; toasts: string[] } {
+/** A bridge the chat and the app's model channels can both run over. */
+export type TestBridge = ChatBridge & Pick<HostBridge, "onTokenUsed" | "onError">;
+
+export function testDeps(store: ChatStore, bridge: TestBridge, timers: ManualTimers, change: Partial<ChatDeps> = {}): ChatDeps & { counted: string[]; toasts: string[] } {
   const counted: string[] = [];
   const toasts: string[] = [];
   const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

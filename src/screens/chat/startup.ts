@@ -1,0 +1,124 @@
+// What runs each time the chat screen comes into view: the one-per-run checks (version,
+// important notices), then the data the chat shows, with a session for every persona and group.
+import { PreferenceKeys, RunPreferenceKeys } from "../../platform/preferences";
+import type { ChatMessage, Session, TokenCost } from "../../domain/store/records";
+import type { ChatDeps, ChatView } from "./chatPorts";
+import type { ChatStateCell } from "./chatState";
+import type { ChatUser } from "./history";
+import type { OpenChat } from "./openChat";
+import { quiet } from "./quiet";
+import { sortSessions } from "./sessionOrder";
+import { markRepliesCutByReload } from "./turnState";
+import type { ViewLink } from "./viewLink";
+
+const StartupOpenDelayMs = 300;
+
+export interface Startup {
+  /** The screen came into view: the checks, then the start-up routine. */
+  run(view: ChatView): void;
+  /** Resolves when the last started routine has ended. */
+  done(): Promise<void>;
+  /** The latest stored totals heard on the token channel; they only grow. */
+  hearTotals(cost: TokenCost): void;
+}
+
+export interface StartupParts {
+  deps: ChatDeps;
+  state: ChatStateCell;
+  view: ViewLink;
+  openChat: OpenChat;
+}
+
+export function createStartup({ deps, state, view, openChat }: StartupParts): Startup {
+  const { store, timers, now } = deps;
+  let routine: Promise<void> = Promise.resolve();
+  // Bumped at every showing; a routine of an earlier one stops where it is.
+  let showing = 0;
+  let cutMarksChecked = false;
+  let heardTotals: TokenCost | undefined;
+
+  const withHeardTotals = (user: ChatUser): ChatUser => {
+    const total = (c: TokenCost) => c.inputTokens + c.outputTokens;
+    return heardTotals && total(heardTotals) > total(user.cost) ? { ...user, cost: heardTotals } : user;
+  };
+
+  function runChecks(v: ChatView) {
+    const { runPreferences, startupChecks } = deps;
+    if (runPreferences.get(RunPreferenceKeys.checkedVersion) !== "true") {
+      startupChecks?.checkVersion?.(v.showDialog);
+      runPreferences.set(RunPreferenceKeys.checkedVersion, "true");
+    }
+    if (runPreferences.get(RunPreferenceKeys.checkedNotification) !== "true") {
+      startupChecks?.showImportantNotices?.(v.showDialog, v.navigate);
+      runPreferences.set(RunPreferenceKeys.checkedNotification, "true");
+    }
+  }
+
+  const newestOf = async (session: Session): Promise<ChatMessage | undefined> => (await openChat.loadPage(session, 0, 1))[0];
+
+  async function startupRoutine(showingId: number) {
+    state.set({ loading: true });
+    try {
+      if (deps.preferences.get(PreferenceKeys.dbUpgradeTo5) !== "true") {
+        await store.upgradeToVersion5();
+        deps.preferences.set(PreferenceKeys.dbUpgradeTo5, "true");
+      }
+      const [user, personas, groups, stored] = await Promise.all([store.getUser(), store.getModels(), store.getGroupList(), store.getSessions()]);
+      if (showingId !== showing) return;
+      state.set({ user: withHeardTotals(user), contextSize: user.api.contextSize });
+      if (!user.api.apiKey || !user.api.baseURL || !user.api.modelName) {
+        quiet(view.dialog("请先完成API配置（设置->API设置）\n否则无法使用对话功能", "警告"));
+      }
+      state.set({ personas, groups });
+      const sessions = [...stored];
+      const missing = new Map<string, Session>();
+      const offer = (s: Session) => {
+        if (!sessions.some((k) => k.id === s.id) && !missing.has(s.id)) missing.set(s.id, s);
+      };
+      const starting = new Map(deps.defaultSessions().map((s) => [s.id, s]));
+      for (const p of personas) {
+        offer(starting.get(p.id) ?? { id: p.id, name: p.name, avatar: p.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: false });
+      }
+      for (const g of groups) {
+        offer({ id: g.id, name: g.name, avatar: g.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: true, members: [...g.members] });
+      }
+      for (const s of starting.values()) offer(s);
+      // Stored only where the user never had a session of that id: one the user deleted does not
+      // come back at the next start, and none of these wins over a real one in a sync.
+      sessions.push(...(await store.addDefaultSessions([...missing.values()])));
+      if (showingId !== showing) return;
+      if (!cutMarksChecked) {
+        cutMarksChecked = true;
+        await markRepliesCutByReload(deps.preferences, sessions, newestOf, (entry, m) =>
+          entry.isGroup ? store.markGroupMessage(m.id, { cut: true }) : store.markPrivateMessage(m.id, { cut: true }),
+        );
+        if (showingId !== showing) return;
+      }
+      state.set({ sessions: sortSessions(sessions) });
+      const id = openChat.queryId();
+      // The user may have picked another chat in the meantime; the address then names that one.
+      if (id) {
+        timers.setTimeout(() => {
+          if (openChat.queryId() === id && state.get().openSession?.id !== id) void openChat.open(id);
+        }, StartupOpenDelayMs);
+      }
+    } catch (failure) {
+      quiet(view.dialog(deps.errorText(failure)));
+    } finally {
+      if (showingId === showing) state.set({ loading: false });
+    }
+  }
+
+  return {
+    run(v) {
+      runChecks(v);
+      routine = startupRoutine(++showing);
+    },
+    done: () => routine,
+    hearTotals(cost) {
+      heardTotals = cost;
+      const user = state.get().user;
+      if (user) state.set({ user: { ...user, cost } });
+    },
+  };
+}
