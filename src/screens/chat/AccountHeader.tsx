@@ -2,7 +2,7 @@ import { useNavigate } from "react-router";
 import { HeartOutlined, QuestionCircleOutlined, SettingOutlined, TeamOutlined, UserOutlined, UsergroupAddOutlined } from "@ant-design/icons";
 import { Avatars } from "../../domain/engine/catalogue";
 import { ExpBadge } from "../account/ExpBadge";
-import type { ChatUser } from "./history";
+import type { ChatUser } from "../../domain/chat/index";
 import { usePopup } from "./usePopup";
 
 const MenuEntries = [

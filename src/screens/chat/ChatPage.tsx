@@ -3,7 +3,7 @@ import { useNavigate, useSearchParams } from "react-router";
 import { isPhoneShell } from "../../platform/bridge";
 import { useDialog } from "../../platform/dialog";
 import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import type { ChatView } from "./chatPorts";
+import type { ChatView } from "../../domain/chat/index";
 import { appChatController } from "./chatRuntime";
 import { ChatWindow } from "./ChatWindow";
 import type { MessageListHandle } from "./MessageList";

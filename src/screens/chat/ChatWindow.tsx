@@ -4,13 +4,10 @@ import { Avatars } from "../../domain/engine/catalogue";
 import type { ChatMessage, Session } from "../../domain/store/records";
 import { AccountHeader } from "./AccountHeader";
 import { Composer } from "./Composer";
-import type { ChatUser } from "./history";
-import type { MemberLookup } from "./memberLookup";
 import { MessageList, type MessageListHandle } from "./MessageList";
 import { personaPicture, sessionPicture } from "./pictures";
 import type { MessageActions, TurnTools } from "./MessageView";
-import { alternativesOf, lastPersonaTurn } from "./turnAnswers";
-import { ClearNotice } from "./turns";
+import { alternativesOf, ClearNotice, lastPersonaTurn, type ChatUser, type MemberLookup } from "../../domain/chat/index";
 import { SpeakerChooser } from "./SpeakerChooser";
 
 export interface ChatWindowProps {

@@ -3,7 +3,7 @@ import { Button } from "antd";
 import { AutoGrowTextArea } from "./AutoGrowTextArea";
 import type { ChatMessage } from "../../domain/store/records";
 import { answerSwipeStep, messageSwipeDistance, messageSwipeOffset, swipeSelects, tapStart, type LastTap, type Point } from "./gestures";
-import { isSystemMessage } from "./history";
+import { isSystemMessage } from "../../domain/chat/index";
 import { MessageText } from "./MessageText";
 import { timeAgo } from "./relativeTime";
 

@@ -4,7 +4,7 @@ import { useRef } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { Session } from "../../domain/store/records";
 import { AccountHeader } from "./AccountHeader";
-import type { ChatUser } from "./history";
+import type { ChatUser } from "../../domain/chat/index";
 import { SessionItem } from "./SessionItem";
 
 /** A row of one line of name and one of last message, before it is measured. */

@@ -1,7 +1,6 @@
 import { Avatars } from "../../domain/engine/catalogue";
 import type { Session } from "../../domain/store/records";
-import type { ChatUser } from "./history";
-import type { MemberLookup } from "./memberLookup";
+import type { ChatUser, MemberLookup } from "../../domain/chat/index";
 import { personaPicture } from "./pictures";
 import { usePopup } from "./usePopup";
 

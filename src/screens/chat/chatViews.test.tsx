@@ -6,11 +6,11 @@ import { createMemoryRouter, RouterProvider } from "react-router";
 import { Avatars } from "../../domain/engine/catalogue";
 import { AccountHeader } from "./AccountHeader";
 import { Composer } from "./Composer";
-import { memberLookup } from "./memberLookup";
+import { memberLookup } from "../../domain/chat/index";
 import { MessageView, type MessageActions } from "./MessageView";
 import { SessionItem } from "./SessionItem";
 import { SpeakerChooser } from "./SpeakerChooser";
-import { testUser } from "./testing/fakes";
+import { testUser } from "../../domain/chat/testing/fakes";
 
 afterEach(cleanup);
 

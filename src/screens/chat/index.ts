@@ -1,9 +1,4 @@
-export { createChatController, PageSize, type ChatController, type ChatState, type ChatActions } from "./chatController";
-export type { ChatDeps, ChatStore, ChatBridge, ChatView, ShowDialog, ReplyCounters } from "./chatPorts";
 export { appChatController, noticeDeps } from "./chatRuntime";
-export { chatStoreFrom } from "./chatStore";
-export { buildHistory, buildClientOptions, type ChatUser } from "./history";
-export { memberLookup, type MemberLookup } from "./memberLookup";
 export { formatMessage, lineRuns, type TextRun } from "./messageFormat";
 export { timeAgo } from "./relativeTime";
 export { personaPicture, sessionPicture } from "./pictures";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { DialogButton } from "./chatPorts";
+import type { DialogButton } from "../../domain/chat/index";
 import { applyNoticeActions, noticeTarget, showImportantNotices, type Notification, type NoticeDeps } from "./notices";
-import { memoryKeyValues } from "./testing/fakes";
+import { memoryKeyValues } from "../../domain/chat/testing/fakes";
 
 function deps(notifications: Notification[], token: string | undefined = "t") {
   const calls: string[] = [];

@@ -4,7 +4,7 @@
 import { PreferenceKeys, RunPreferenceKeys, StarStonePriceKeys, type KeyValueStore } from "../../platform/preferences";
 import { SubNavTitles } from "../../platform/subNav";
 import { toAppPath } from "../../platform/appPath";
-import type { DialogButton, ShowDialog } from "./chatPorts";
+import type { DialogButton, ShowDialog } from "../../domain/chat/index";
 
 export interface Notification {
   _id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage } from "../../domain/store/records";
+import type { ChatMessage } from "../store/records";
 import { alternativesOf, choosing, lastPersonaTurn, placedId, withNewAnswer } from "./turnAnswers";
 
 const m = (id: string, isAI: boolean | "system", content = id, name?: string): ChatMessage =>

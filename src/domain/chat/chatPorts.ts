@@ -12,8 +12,8 @@ import type {
   Session,
   UserConfig,
   VoiceClipMode,
-} from "../../domain/store/records";
-import type { ResolvedPersona } from "../../domain/store/userSettings";
+} from "../store/records";
+import type { ResolvedPersona } from "../store/userSettings";
 import type { ChatUser } from "./history";
 
 /** What a chat turn sends as the persona: the configuration resolved through its chain. */

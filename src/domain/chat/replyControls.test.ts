@@ -1,7 +1,7 @@
 // Stopping a reply, the answers of the last turn, branching and replies cut by a reload, on the
 // real repositories over a fresh fake IndexedDB with a fake bridge.
 import { describe, expect, it } from "vitest";
-import type { PrivateMessage } from "../../domain/store/records";
+import type { PrivateMessage } from "../store/records";
 import { ReplyingKey } from "./chatController";
 import { startChatOnStore, type ChatOnStoreOptions } from "./testing/chatOnStore";
 

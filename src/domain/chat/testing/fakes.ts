@@ -10,7 +10,7 @@ import type {
   TokenListener,
 } from "../../../platform/hostBridge";
 import type { KeyValueStore } from "../../../platform/preferences";
-import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, ReplyMarks, Session } from "../../../domain/store/records";
+import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, ReplyMarks, Session } from "../../store/records";
 import type { ChatBridge, ChatDeps, ChatStore, ChatView, DialogButton, ResolvedPersona } from "../chatPorts";
 import type { ChatUser } from "../history";
 import { createModelChannels } from "../../../platform/modelChannels";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DirectorResult } from "../../platform/hostBridge";
-import type { GroupDefinition, GroupMessage } from "../../domain/store/records";
+import type { GroupDefinition, GroupMessage } from "../store/records";
 import { ClearNotice } from "./turns";
 import { settle } from "./testing/fakes";
 import { startChatOnStore, tea } from "./testing/chatOnStore";

@@ -5,7 +5,7 @@
 // after it failed) stays known until its completion, but ends nothing: its late answers are
 // dropped or only settle its own lines.
 import type { KeyValueStore } from "../../platform/preferences";
-import type { ChatMessage, Session } from "../../domain/store/records";
+import type { ChatMessage, Session } from "../store/records";
 import type { ChatStateCell } from "./chatState";
 
 /** Preferences key: the chats whose reply was streaming, so a reload can mark it as cut. */

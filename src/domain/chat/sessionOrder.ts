@@ -1,4 +1,4 @@
-import type { Session } from "../../domain/store/records";
+import type { Session } from "../store/records";
 
 /** Pinned first, then newest first; stable. */
 export function sortSessions(sessions: readonly Session[]): Session[] {

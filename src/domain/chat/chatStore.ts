@@ -1,6 +1,6 @@
 // The chat's view of the store subsystem: the repositories and loaders it calls.
-import type { StoreRuntime } from "../../domain/store/runtime";
-import { getModelConfig } from "../../domain/store/userSettings";
+import type { StoreRuntime } from "../store/runtime";
+import { getModelConfig } from "../store/userSettings";
 import type { ChatStore } from "./chatPorts";
 
 export function chatStoreFrom(runtime: StoreRuntime): ChatStore {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GroupMessage, PrivateMessage } from "../../domain/store/records";
+import type { GroupMessage, PrivateMessage } from "../store/records";
 import { createChatController } from "./chatController";
 import { FakeBridge, FakeView, ManualTimers, MemoryChatStore, persona, settle, testDeps, testUser } from "./testing/fakes";
 

@@ -3,7 +3,7 @@
 // who speaks next. Each step works on the chat the turn belongs to, not on whichever is open.
 // The answers of a request come back here, matched to the request that asked.
 import type { DirectorResult } from "../../platform/hostBridge";
-import type { ChatMessage, GroupMessage, Session } from "../../domain/store/records";
+import type { ChatMessage, GroupMessage, Session } from "../store/records";
 import type { ChatDeps, GroupMessageChange } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { buildClientOptions, buildHistory, chatPartner, ClearCommand, ClearNotice, isSystemMessage } from "./history";

@@ -4,7 +4,7 @@
 // fake provider.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeProvider, type FakeProvider } from "../../../tools/fake-provider";
-import { createInProcessModels } from "../../domain/engine/inProcessModels";
+import { createInProcessModels } from "../engine/inProcessModels";
 import { startChatOver, tea } from "./testing/chatOnStore";
 import { FakeBridge, settle } from "./testing/fakes";
 

@@ -1,7 +1,7 @@
 // A chat controller over the real repositories (fresh fake IndexedDB), a fake bridge and a fake
 // view, with two personas and a group stored: the turns and reply tests start from here.
-import type { GroupDefinition } from "../../../domain/store/records";
-import { testRuntime } from "../../../domain/store/testSupport";
+import type { GroupDefinition } from "../../store/records";
+import { testRuntime } from "../../store/testSupport";
 import { createChatController } from "../chatController";
 import { chatStoreFrom } from "../chatStore";
 import { FakeBridge, FakeView, ManualTimers, settle, testDeps, type TestBridge } from "./fakes";
