@@ -36,3 +36,4 @@ export { ChatNumBody, MAX_DAILY_COUNT } from "./tasks.js";
 export { ReadNoticesBody, SendNoticeBody, FeedbackBody } from "./notices.js";
 export { ShareListQuery, RejectBody, CloseReportBody, PriceChangeBody } from "./admin.js";
 export { StarStonePrices } from "./prices.js";
+export { RelayHeaders, RelayQuery, VersionQuery, ReleaseAnswer } from "./relay.js";

@@ -50,10 +50,12 @@ export const SharePageQuery = PageQuery;
 
 export const CategoryRequestBody = Body({ name: OptionalText("分类名称格式错误"), alias: Anything() });
 
-export const PublishBody = Body({ category: OptionalText("模型分类格式错误"), description: Anything(), model: Anything() });
+const description = OptionalText("模型描述格式错误");
 
-export const EditShareBody = Body({ name: OptionalText("模型名称格式错误"), description: Anything(), category: OptionalText("模型分类格式错误") });
+export const PublishBody = Body({ category: OptionalText("模型分类格式错误"), description, model: Anything() });
 
-export const CommentBody = Body({ content: Anything(), rate: Type.Optional(Type.Number(refusal("评分必须在0.5到5之间，以0.5为单位"))) });
+export const EditShareBody = Body({ name: OptionalText("模型名称格式错误"), description, category: OptionalText("模型分类格式错误") });
 
-export const ReportBody = Body({ reason: Anything() });
+export const CommentBody = Body({ content: OptionalText("评论内容格式错误"), rate: Type.Optional(Type.Number(refusal("评分必须在0.5到5之间，以0.5为单位"))) });
+
+export const ReportBody = Body({ reason: OptionalText("举报原因格式错误") });

@@ -1,5 +1,5 @@
 // Cloud sync of the local records.
-import { Type, type Static } from "typebox";
+import { Type, type Static, type TArray, type TOptional, type TUnknown } from "typebox";
 import { Body, refusal } from "./fields.js";
 
 /** The synchronised kinds, in the order they are always listed. */
@@ -25,8 +25,13 @@ export type SyncStatus = Static<typeof SyncStatus>;
 /** A record in sync form: any fields, with `id`, `updateAt` and `isDeleted` (checked per entry by the route). */
 export const SyncUpdateBody = Body({ diff: Type.Optional(Type.Array(Type.Unknown(), refusal("diff 必须是列表"))) });
 
-/** Compare and diff bodies carry their list under the kind's name (checked by the route). */
-export const SyncListBody = Body({});
+/** Compare and diff bodies carry their list under the kind's name (entries checked by the route). */
+export const SyncListBody = Body(
+  Object.fromEntries(SyncKinds.map((k) => [k, Type.Optional(Type.Array(Type.Unknown(), refusal(`${k} 必须是列表`)))])) as Record<
+    SyncKind,
+    TOptional<TArray<TUnknown>>
+  >,
+);
 
 export const SyncComparison = Type.Array(Type.Object({ id: Type.String(), status: SyncStatus }));
 export type SyncComparison = Static<typeof SyncComparison>;

@@ -28,6 +28,7 @@ import { syncRoutes } from "./routes/sync.js";
 import { taskRoutes } from "./routes/tasks.js";
 import { userRoutes } from "./routes/user.js";
 import { defaultCodeRules, type CodeRules } from "./store/codes.js";
+import { VersionQuery } from "../contract/index.js";
 import { clientErrorHandler } from "./transport/clientErrors.js";
 import { capConnections } from "./transport/connections.js";
 import { APP_VERSION_CODE, APP_VERSION_NAME, APP_VERSION_NOTES } from "./version.js";
@@ -225,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Counted in the database, so the limits hold across every instance on it.
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
 
-  app.get("/version", async () => ({
+  app.get("/version", { schema: { querystring: VersionQuery } }, async () => ({
     ok: true,
     versionName: options.release?.versionName ?? APP_VERSION_NAME,
     versionCode: options.release?.versionCode ?? APP_VERSION_CODE,

@@ -34,6 +34,13 @@ describe("route schemas", () => {
     ["POST", "/api/sync/notAKind/update", { diff: [] }, "未知的同步类型：notAKind", "user"],
     ["POST", "/api/sync/sessions/update", { diff: "all" }, "diff 必须是列表", "user"],
     ["POST", "/api/sync/sessions/compare", "sessions", "请求格式错误", "user"],
+    ["POST", "/api/sync/sessions/compare", { sessions: { id: "s1" } }, "sessions 必须是列表", "user"],
+    ["POST", "/api/sync/groups/diff", { groups: "all" }, "groups 必须是列表", "user"],
+    ["POST", "/api/share/model", { category: "原创", description: ["描述"], model: {} }, "模型描述格式错误", "user"],
+    ["PATCH", "/api/share/model/abc", { name: "名字", description: 5, category: "原创" }, "模型描述格式错误", "user"],
+    ["POST", "/api/share/model/abc/comments", { content: 5, rate: 5 }, "评论内容格式错误", "user"],
+    ["POST", "/api/share/model/abc/report", { reason: { text: "x" } }, "举报原因格式错误", "user"],
+    ["POST", "/api/admin/shares/abc/reject", { reason: 1 }, "拒绝原因格式错误", "admin"],
     ["POST", "/api/share/categories", { name: 7 }, "分类名称格式错误", "user"],
     ["POST", "/api/share/model/abc/comments", { content: "好", rate: "5" }, "评分必须在0.5到5之间，以0.5为单位", "user"],
     ["POST", "/api/admin/reports/abc/close", { upheld: "yes" }, "请选择举报是否成立", "admin"],
@@ -43,6 +50,13 @@ describe("route schemas", () => {
     const res = await server.api.call(method, path, { body, token: who === "admin" ? admin : who === "user" ? token : undefined });
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ ok: false, message });
+  });
+
+  it("takes the queries the client sends where the route reads none", async () => {
+    const version = await server.api.get("/version?regular=true&dayFirst=false&version=2.1.2");
+    expect(version.body).toMatchObject({ ok: true, versionName: expect.any(String) });
+    const relay = await fetch(`${server.url}/proxy/models?extra=1`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(await relay.json()).toEqual({ ok: false, error: { message: "缺少 x-base-url（模型服务地址）" } });
   });
 
   it("lets a body through that the schema and the route both accept", async () => {

@@ -2,13 +2,6 @@ import { badRequest } from "./errors.js";
 
 export type Fields = Record<string, unknown>;
 
-/** The request body as a plain object; an absent body reads as an empty one. */
-export function bodyFields(body: unknown): Fields {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== "object" || Array.isArray(body)) throw badRequest("请求格式错误");
-  return body as Fields;
-}
-
 export function isPlainObject(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -28,9 +21,9 @@ export interface TextRule {
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const NUL = /\u0000/;
 
-/** A text field checked for type and length (UTF-16 code units, surrounding blanks not counted). */
-export function readText(fields: Fields, key: string, rule: TextRule): string {
-  const value = fields[key] ?? "";
+/** A text checked for type and length (UTF-16 code units, surrounding blanks not counted); absent reads as empty. */
+export function readText(given: unknown, rule: TextRule): string {
+  const value = given ?? "";
   if (typeof value !== "string") throw badRequest(`${rule.label}格式错误`);
   const trimmed = value.trim();
   const min = rule.min ?? 0;
@@ -45,8 +38,8 @@ export function readText(fields: Fields, key: string, rule: TextRule): string {
  * A text of several lines that others read: stored as checked, trimmed, with line ends made
  * plain, blanks at line ends dropped and runs of empty lines kept to one, within a line cap.
  */
-export function readMultilineText(fields: Fields, key: string, rule: TextRule & { maxLines: number }): string {
-  const text = readText(fields, key, rule)
+export function readMultilineText(given: unknown, rule: TextRule & { maxLines: number }): string {
+  const text = readText(given, rule)
     .replace(/\r\n?/g, "\n")
     .replace(/[ \t\u3000]+\n/g, "\n")
     .replace(/\n{3,}/g, "\n\n");
@@ -59,14 +52,13 @@ export const NICKNAME_RULE: TextRule = { label: "昵称", min: 3, max: 20, singl
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function readEmail(fields: Fields): string {
-  const email = readText(fields, "email", { label: "邮箱", min: 1, max: 254 });
+export function readEmail(given: unknown): string {
+  const email = readText(given, { label: "邮箱", min: 1, max: 254 });
   if (!EMAIL.test(email)) throw badRequest("请输入有效的邮箱地址");
   return email.toLowerCase();
 }
 
-export function readBoolean(fields: Fields, key: string, label: string): boolean {
-  const value = fields[key];
+export function readBoolean(value: unknown, label: string): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value !== "boolean") throw badRequest(`${label}格式错误`);
   return value;
@@ -90,8 +82,7 @@ export function checkPassword(password: string, label = "密码"): void {
   }
 }
 
-export function readPassword(fields: Fields, key: string, label: string): string {
-  const value = fields[key];
+export function readPassword(value: unknown, label: string): string {
   if (typeof value !== "string" || value.length === 0) throw badRequest(`请输入${label}`);
   checkPassword(value, label);
   return value;

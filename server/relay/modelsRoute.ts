@@ -1,5 +1,7 @@
 import type { Dispatcher } from "undici";
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { RelayHeaders, RelayQuery } from "../../contract/index.js";
 import type { AppContext } from "../context.js";
 import { BlockedAddressError } from "./guardedConnector.js";
 import { REDIRECTED, refuse, UNREACHABLE, type RelayGuard } from "./relayGuard.js";
@@ -23,9 +25,10 @@ export function modelsPath(chatPath: string): string {
  * through the same guarded connections as the completions. The answer is passed on as the
  * provider gave it (status and JSON), so a provider without the list answers its own 404.
  */
-export function registerModelsRoute(app: FastifyInstance, { ctx, agent, guard }: ModelsRouteOptions): void {
-  app.get("/proxy/models", async (request, reply) => {
-    const admitted = await guard.admit(request);
+export function registerModelsRoute(plain: FastifyInstance, { ctx, agent, guard }: ModelsRouteOptions): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get("/proxy/models", { schema: { headers: RelayHeaders, querystring: RelayQuery } }, async (request, reply) => {
+    const admitted = await guard.admit(request, request.headers);
     if (!admitted.ok) return refuse(reply, admitted.status, admitted.message);
     const { target: found, key } = admitted;
     let upstream: Dispatcher.ResponseData;

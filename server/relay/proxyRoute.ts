@@ -1,7 +1,10 @@
 import { Transform } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { RelayHeaders, RelayQuery } from "../../contract/index.js";
 import { Agent } from "undici";
 import type { AppContext } from "../context.js";
+import { ApiError } from "../lib/errors.js";
 import type { SlotPool } from "../limits/index.js";
 import { BlockedAddressError, guardedConnector, systemLookup, type HostLookup } from "./guardedConnector.js";
 import { registerModelsRoute } from "./modelsRoute.js";
@@ -45,7 +48,8 @@ const STREAM_REFUSALS = {
   total: "服务器繁忙，请稍后再试",
 } as const;
 
-export async function relayRoutes(app: FastifyInstance, options: RelayOptions): Promise<void> {
+export async function relayRoutes(plain: FastifyInstance, options: RelayOptions): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = options;
   const lookup = options.lookup ?? systemLookup;
   const guard = relayGuard({ ctx, allowLocal: options.allowLocal, allowedPorts: options.allowedPorts });
@@ -65,12 +69,13 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _request, reply) => {
     if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return refuse(reply, 413, "请求内容过大");
+    if (err instanceof ApiError) return refuse(reply, err.status, err.message);
     ctx.log.error({ code: err.code, message: err.message }, "relay failed");
     return refuse(reply, err.statusCode && err.statusCode < 500 ? err.statusCode : 500, "中转服务出错");
   });
 
-  app.post("/proxy", { bodyLimit: options.requestLimit }, async (request, reply) => {
-    const admitted = await guard.admit(request);
+  app.post("/proxy", { bodyLimit: options.requestLimit, schema: { headers: RelayHeaders, querystring: RelayQuery } }, async (request, reply) => {
+    const admitted = await guard.admit(request, request.headers);
     if (!admitted.ok) return refuse(reply, admitted.status, admitted.message);
     const { user, target, key } = admitted;
     const body = request.body;
@@ -143,5 +148,5 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     return reply.send(upstream.body.pipe(limited));
   });
 
-  registerModelsRoute(app, { ctx, agent, guard });
+  registerModelsRoute(plain, { ctx, agent, guard });
 }

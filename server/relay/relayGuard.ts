@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { RelayHeaders } from "../../contract/index.js";
 import { userOf, type AppContext } from "../context.js";
 import type { UserRow } from "../store/users.js";
 import { classifyAddress, isIpLiteral, refusalText } from "./addressPolicy.js";
@@ -53,12 +54,11 @@ export interface RelayGuardOptions {
  */
 export function relayGuard({ ctx, allowLocal, allowedPorts }: RelayGuardOptions) {
   return {
-    async admit(request: FastifyRequest): Promise<Admission> {
+    async admit(request: FastifyRequest, headers: RelayHeaders): Promise<Admission> {
       const user = await userOf(ctx, request);
       if (!user) return { ok: false, status: 401, message: "请先登录：网页版的模型请求经由服务器中转，需要登录账号后使用" };
-      const base = request.headers["x-base-url"];
-      const key = request.headers["x-api-key"];
-      if (typeof base !== "string" || !base) return { ok: false, status: 400, message: "缺少 x-base-url（模型服务地址）" };
+      const { "x-base-url": base, "x-api-key": key = "" } = headers;
+      if (!base) return { ok: false, status: 400, message: "缺少 x-base-url（模型服务地址）" };
       const target = relayTarget(base);
       if (!target.ok) return { ok: false, status: 400, message: target.message };
       if (isIpLiteral(target.hostname)) {
@@ -68,7 +68,7 @@ export function relayGuard({ ctx, allowLocal, allowedPorts }: RelayGuardOptions)
           return { ok: false, status: 403, message: verdict.allowed ? BLOCKED : refusalText(target.hostname, allowLocal) };
         }
       }
-      return { ok: true, user, target, key: typeof key === "string" ? key : "" };
+      return { ok: true, user, target, key };
     },
     /** The refusal of a connection the guarded connector would not open, logged with its detail. */
     blocked(err: BlockedAddressError): { status: number; message: string } {

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { CodeLoginBody, EmailBody, PasswordLoginBody, RegisterBody, ResetPasswordBody } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { ApiError, badRequest, conflict, notFound, tooMany } from "../lib/errors.js";
 import { isUniqueViolation } from "../db/database.js";
 import { hashPassword, verifyPassword } from "../lib/passwords.js";
-import { bodyFields, readEmail, readPassword, readText, type Fields, NICKNAME_RULE } from "../lib/validate.js";
+import { NICKNAME_RULE, readEmail, readPassword, readText } from "../lib/validate.js";
 import { waitText, type AttemptKind, type SignInGuard } from "../limits/index.js";
 import type { CodePurpose } from "../store/codes.js";
 
@@ -21,7 +22,8 @@ const CODE_REFUSALS = {
   wrong: "验证码错误",
 } as const;
 
-export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }: AuthRouteOptions): Promise<void> {
+export async function authRoutes(plain: FastifyInstance, { ctx, perMinute, guard }: AuthRouteOptions): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const limited = { config: { rateLimit: { max: perMinute, timeWindow: 60_000 } } };
 
   /** Refuses the attempt while its account (or this address on it) has to wait after failures. */
@@ -32,8 +34,8 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
     throw tooMany(`尝试次数过多，请${waitText(wait)}后再试`);
   };
 
-  const checkCode = async (email: string, purpose: CodePurpose, fields: Fields, request: FastifyRequest) => {
-    const code = typeof fields.code === "string" ? fields.code.trim() : "";
+  const checkCode = async (email: string, purpose: CodePurpose, given: string | null | undefined, request: FastifyRequest) => {
+    const code = given?.trim() ?? "";
     if (!code) throw badRequest("请输入验证码");
     const account = `${email}\n${purpose}`;
     await holdBack("code", account, request);
@@ -66,24 +68,22 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
   };
 
   app.post("/api/auth/send-email-login-code", { ...limited, schema: { body: EmailBody } }, async (request) => {
-    const email = readEmail(bodyFields(request.body));
+    const email = readEmail(request.body.email);
     if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册，请先注册");
     return sendCode(email, "login", request);
   });
 
   app.post("/api/auth/email-login", { ...limited, schema: { body: CodeLoginBody } }, async (request) => {
-    const fields = bodyFields(request.body);
-    const email = readEmail(fields);
+    const email = readEmail(request.body.email);
     const user = await ctx.users.byEmail(email);
     if (!user) throw notFound("该邮箱尚未注册，请先注册");
-    await checkCode(email, "login", fields, request);
+    await checkCode(email, "login", request.body.code, request);
     return signIn(user.uid, "登录成功");
   });
 
   app.post("/api/auth/login", { ...limited, schema: { body: PasswordLoginBody } }, async (request) => {
-    const fields = bodyFields(request.body);
-    const email = readEmail(fields);
-    const password = typeof fields.password === "string" ? fields.password : "";
+    const email = readEmail(request.body.email);
+    const password = request.body.password ?? "";
     if (!password) throw badRequest("请输入密码");
     await holdBack("password", email, request);
     const user = await ctx.users.byEmail(email);
@@ -96,19 +96,19 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
   });
 
   app.post("/api/auth/send-register-code", { ...limited, schema: { body: EmailBody } }, async (request) => {
-    const email = readEmail(bodyFields(request.body));
+    const email = readEmail(request.body.email);
     if (await ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
     return sendCode(email, "register", request);
   });
 
   app.post("/api/auth/register", { ...limited, schema: { body: RegisterBody } }, async (request) => {
-    const fields = bodyFields(request.body);
-    const nickname = readText(fields, "nickname", NICKNAME_RULE);
-    const email = readEmail(fields);
-    const password = readPassword(fields, "password", "密码");
-    if (fields.confirmPassword !== password) throw badRequest("两次输入的密码不一致");
+    const { body } = request;
+    const nickname = readText(body.nickname, NICKNAME_RULE);
+    const email = readEmail(body.email);
+    const password = readPassword(body.password, "密码");
+    if (body.confirmPassword !== password) throw badRequest("两次输入的密码不一致");
     if (await ctx.users.byEmail(email)) throw conflict("该邮箱已注册，请直接登录");
-    await checkCode(email, "register", fields, request);
+    await checkCode(email, "register", body.code, request);
     const hash = await hashPassword(password);
     try {
       await ctx.users.create(email, nickname, hash, ctx.clock());
@@ -120,18 +120,17 @@ export async function authRoutes(app: FastifyInstance, { ctx, perMinute, guard }
   });
 
   app.post("/api/auth/send-reset-code", { ...limited, schema: { body: EmailBody } }, async (request) => {
-    const email = readEmail(bodyFields(request.body));
+    const email = readEmail(request.body.email);
     if (!(await ctx.users.byEmail(email))) throw notFound("该邮箱尚未注册");
     return sendCode(email, "reset", request);
   });
 
   app.post("/api/auth/reset-password", { ...limited, schema: { body: ResetPasswordBody } }, async (request) => {
-    const fields = bodyFields(request.body);
-    const email = readEmail(fields);
-    const password = readPassword(fields, "newPassword", "新密码");
+    const email = readEmail(request.body.email);
+    const password = readPassword(request.body.newPassword, "新密码");
     const user = await ctx.users.byEmail(email);
     if (!user) throw notFound("该邮箱尚未注册");
-    await checkCode(email, "reset", fields, request);
+    await checkCode(email, "reset", request.body.code, request);
     const hash = await hashPassword(password);
     await ctx.tx(async () => {
       await ctx.users.setPassword(user.uid, hash);

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { FeedbackBody, PageQuery } from "../../contract/index.js";
 import { requireAdmin, requireUser, type AppContext } from "../context.js";
 import { tooMany } from "../lib/errors.js";
 import { pageFor } from "../lib/paging.js";
-import { bodyFields, readText } from "../lib/validate.js";
+import { readText } from "../lib/validate.js";
 
 const PER_HOUR = 10;
 
-export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export async function feedbackRoutes(plain: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   app.post("/api/feedback/submit", { schema: { body: FeedbackBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const content = readText(bodyFields(request.body), "content", { label: "反馈内容", min: 1, max: 10000, keepBlanks: true });
+    const content = readText(request.body.content, { label: "反馈内容", min: 1, max: 10000, keepBlanks: true });
     const now = ctx.clock();
     await ctx.tx(async () => {
       await ctx.lockUser(user.uid);

@@ -1,14 +1,15 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { SyncKindParams, SyncListBody, SyncUpdateBody } from "../../contract/index.js";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { requireUser, type AppContext } from "../context.js";
 import type { KeyedLock } from "../limits/index.js";
 import { isoTime } from "../lib/clock.js";
 import { ApiError, badRequest, tooMany } from "../lib/errors.js";
 import { compareStates, type LocalState } from "../lib/syncCompare.js";
 import { quotaRefusal, usageAfter, withinQuota, type SyncQuota, type SyncUsage } from "../lib/syncQuota.js";
-import { bodyFields, isPlainObject } from "../lib/validate.js";
-import { isSyncKind, storedText, type SyncKind, type SyncRecord } from "../store/sync.js";
+import { isPlainObject } from "../lib/validate.js";
+import { storedText, type SyncKind, type SyncRecord } from "../store/sync.js";
 
 export interface SyncRouteOptions {
   ctx: AppContext;
@@ -29,14 +30,8 @@ const MAX_RECORDS = 500_000;
 /** Most entries in one diff; the client sends 1024. */
 const MAX_DIFF = 20_000;
 
-function kindOf(params: unknown): SyncKind {
-  const kind = (params as { kind?: string }).kind ?? "";
-  if (!isSyncKind(kind)) throw badRequest(`未知的同步类型：${kind.slice(0, 40)}`);
-  return kind;
-}
-
-function listOf(value: unknown, label: string, max: number): unknown[] {
-  if (!Array.isArray(value)) throw badRequest(`${label} 必须是列表`);
+function listOf(value: unknown[] | undefined, label: string, max: number): unknown[] {
+  if (!value) throw badRequest(`${label} 必须是列表`);
   if (value.length > max) throw badRequest(`${label} 一次最多${max}条`);
   return value;
 }
@@ -60,7 +55,8 @@ function readRecord(value: unknown, at: number): SyncRecord {
   return { id, updateAt, isDeleted: value.isDeleted === true, data: value };
 }
 
-export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, lock, lockAbove }: SyncRouteOptions): Promise<void> {
+export async function syncRoutes(plain: FastifyInstance, { ctx, bodyLimit, quota, lock, lockAbove }: SyncRouteOptions): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   /**
    * Large bodies of one account go one at a time, the lock taken before the body is read, so
    * parallel uploads neither pile up in memory nor write at the same time; released when the
@@ -118,8 +114,8 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, 
 
   app.post("/api/sync/:kind/update", { ...heavy, schema: { params: SyncKindParams, body: SyncUpdateBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const kind = kindOf(request.params);
-    const records = listOf(bodyFields(request.body).diff, "diff", MAX_RECORDS).map(readRecord);
+    const { kind } = request.params;
+    const records = listOf(request.body.diff, "diff", MAX_RECORDS).map(readRecord);
     // Background diffs never move the last-sync time: only a whole sync from the sync screen does.
     const { changed, stale } = await store(user.uid, kind, records);
     return { ok: true, message: "同步成功", updated: changed, stale };
@@ -127,8 +123,8 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, 
 
   app.post("/api/sync/:kind/compare", { ...heavy, schema: { params: SyncKindParams, body: SyncListBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const kind = kindOf(request.params);
-    const local: LocalState[] = listOf(bodyFields(request.body)[kind], kind, MAX_RECORDS).map((entry, at) => {
+    const { kind } = request.params;
+    const local: LocalState[] = listOf(request.body[kind], kind, MAX_RECORDS).map((entry, at) => {
       if (!isPlainObject(entry)) throw badRequest(`第${at + 1}条记录格式错误`);
       return { id: readId(entry.id, at), updateAt: readUpdateAt(entry.updateAt, at), isDeleted: entry.isDeleted === true };
     });
@@ -137,10 +133,10 @@ export async function syncRoutes(app: FastifyInstance, { ctx, bodyLimit, quota, 
 
   app.post("/api/sync/:kind/diff", { ...heavy, schema: { params: SyncKindParams, body: SyncListBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const kind = kindOf(request.params);
+    const { kind } = request.params;
     const uploads: SyncRecord[] = [];
     const downloads: string[] = [];
-    listOf(bodyFields(request.body)[kind], kind, MAX_DIFF).forEach((entry, at) => {
+    listOf(request.body[kind], kind, MAX_DIFF).forEach((entry, at) => {
       if (!isPlainObject(entry)) throw badRequest(`第${at + 1}条记录格式错误`);
       const id = readId(entry.id, at);
       if (entry.status === "UPLOAD") {

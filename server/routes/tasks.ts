@@ -1,16 +1,15 @@
 import type { FastifyInstance } from "fastify";
-import { ChatNumBody } from "../../contract/index.js";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ChatNumBody, MAX_DAILY_COUNT } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { dayKeyOf, endOfDay, startOfDay } from "../lib/clock.js";
-import { badRequest, conflict } from "../lib/errors.js";
+import { conflict } from "../lib/errors.js";
 import { rewardSteps } from "../lib/prices.js";
-import { bodyFields, readInteger } from "../lib/validate.js";
+import { readInteger } from "../lib/validate.js";
 import type { ChatKind } from "../store/tasks.js";
 
-/** More persona lines than anyone sends in a day; larger counts are not believed. */
-const MAX_DAILY_COUNT = 100_000;
-
-export async function taskRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export async function taskRoutes(plain: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const taskInfo = async (uid: number, now: number) => {
     const day = dayKeyOf(now);
     const counts = await ctx.tasks.counts(uid, day);
@@ -31,14 +30,13 @@ export async function taskRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 
   app.patch("/api/task/chatNum", { schema: { body: ChatNumBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const fields = bodyFields(request.body);
-    const privateChatNum = readInteger(fields.privateChatNum ?? 0, "privateChatNum", 0, MAX_DAILY_COUNT);
-    const groupChatNum = readInteger(fields.groupChatNum ?? 0, "groupChatNum", 0, MAX_DAILY_COUNT);
+    const { body } = request;
+    const privateChatNum = readInteger(body.privateChatNum ?? 0, "privateChatNum", 0, MAX_DAILY_COUNT);
+    const groupChatNum = readInteger(body.groupChatNum ?? 0, "groupChatNum", 0, MAX_DAILY_COUNT);
     const now = ctx.clock();
     const day = dayKeyOf(now);
     // A client that read its task day before the server's midnight must not have yesterday's count taken for today.
-    if (typeof fields.day !== "undefined" && typeof fields.day !== "string") throw badRequest("day格式错误");
-    if (fields.day !== undefined && fields.day !== day) throw conflict("任务日期已变更，请刷新任务页面");
+    if (body.day !== undefined && body.day !== day) throw conflict("任务日期已变更，请刷新任务页面");
 
     const earned = await ctx.tx(async () => {
       await ctx.lockUser(user.uid);

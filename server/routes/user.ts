@@ -1,15 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { AvatarBody, AvatarParams, AvatarQuery, CostBody, NicknameBody, PageQuery } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { decodeImageDataUrl, defaultAvatarPng } from "../lib/images.js";
 import { pageFor } from "../lib/paging.js";
 import { badRequest, conflict } from "../lib/errors.js";
-import { bodyFields, NICKNAME_RULE, readInteger, readText } from "../lib/validate.js";
+import { NICKNAME_RULE, readInteger, readText } from "../lib/validate.js";
 
 export const AVATAR_MAX_BYTES = 256 * 1024;
 const MAX_TOKENS = Number.MAX_SAFE_INTEGER;
 
-export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export async function userRoutes(plain: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const fallbackAvatar = defaultAvatarPng();
 
   // What the server charges and pays; the client shows these figures.
@@ -27,24 +29,23 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 
   app.put("/api/user/cost", { schema: { body: CostBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const fields = bodyFields(request.body);
-    const input = readInteger(fields.inputTokens, "inputTokens", 0, MAX_TOKENS);
-    const output = readInteger(fields.outputTokens, "outputTokens", 0, MAX_TOKENS);
+    const input = readInteger(request.body.inputTokens, "inputTokens", 0, MAX_TOKENS);
+    const output = readInteger(request.body.outputTokens, "outputTokens", 0, MAX_TOKENS);
     await ctx.users.raiseCost(user.uid, input, output);
     return { ok: true, message: "经验同步成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
   app.put("/api/user/avatar", { bodyLimit: 1024 * 1024, schema: { body: AvatarBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const avatar = bodyFields(request.body).avatar;
-    if (typeof avatar !== "string" || !avatar) throw badRequest("请选择头像图片");
+    const { avatar } = request.body;
+    if (!avatar) throw badRequest("请选择头像图片");
     const image = decodeImageDataUrl(avatar, AVATAR_MAX_BYTES);
     if (!image.ok) throw badRequest(image.message);
     await ctx.users.setAvatar(user.uid, image.type, image.data, ctx.clock());
     return { ok: true, message: "头像上传成功", user: await ctx.users.toAccountUser((await ctx.users.byUid(user.uid))!) };
   });
 
-  app.get<{ Params: { uid: string }; Querystring: { v?: string } }>("/api/user/avatar/:uid", { schema: { params: AvatarParams, querystring: AvatarQuery } }, async (request, reply) => {
+  app.get("/api/user/avatar/:uid", { schema: { params: AvatarParams, querystring: AvatarQuery } }, async (request, reply) => {
     const uid = /^\d{1,15}$/.test(request.params.uid) ? Number(request.params.uid) : -1;
     const stored = uid > 0 ? await ctx.users.avatarOf(uid) : undefined;
     // Only sniffed picture types are stored; nosniff and a closed policy keep the browser from reading them as anything else.
@@ -61,12 +62,11 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 
   app.put("/api/user/nickname", { schema: { body: NicknameBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const fields = bodyFields(request.body);
-    const nickname = readText(fields, "nickname", NICKNAME_RULE);
+    const nickname = readText(request.body.nickname, NICKNAME_RULE);
     if (nickname === user.nickname) throw badRequest("新昵称与当前昵称相同");
     const price = (await ctx.prices()).editName;
     // The client names the price the user agreed to; a table changed since is not charged unseen.
-    if (fields.price !== undefined && fields.price !== price) throw conflict(`修改昵称的价格已变为${price}星石，请确认后重试`);
+    if (request.body.price !== undefined && request.body.price !== price) throw conflict(`修改昵称的价格已变为${price}星石，请确认后重试`);
     await ctx.tx(async () => {
       if (price > 0) await ctx.stones.change(user.uid, "editName", -price, ctx.clock());
       await ctx.users.setNickname(user.uid, nickname);
