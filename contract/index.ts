@@ -37,3 +37,5 @@ export { ReadNoticesBody, SendNoticeBody, FeedbackBody } from "./notices.js";
 export { ShareListQuery, RejectBody, CloseReportBody, PriceChangeBody } from "./admin.js";
 export { StarStonePrices } from "./prices.js";
 export { RelayHeaders, RelayQuery, VersionQuery, ReleaseAnswer } from "./relay.js";
+export { RouteAnswers, answerSchemaFor, SyncRecord, TaskInfo, NoticeRecord, StarStoneRecord } from "./answers.js";
+export type { RouteAnswer } from "./answers.js";
