@@ -151,6 +151,50 @@ describe("stopping a reply", () => {
   });
 });
 
+describe("a reply under way", () => {
+  it("is left alone by another screen's failed request: it keeps the composer busy and lands whole, uncut", async () => {
+    const { page, errors } = await newUser("elsewhere@example.com");
+    const c = chat(page);
+    await page.goto(server.url + "/chat");
+    await c.open("星澜");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const refused = { status: 500, body: { error: { message: "总结失败" } } };
+    provider.script(async () => {
+      await held;
+      return "第一行\n第二行";
+    }, refused, "一位老人。");
+    await c.send("讲个故事");
+    await expect.poll(() => provider.requests.length).toBe(1);
+    await expect.poll(() => c.title.innerText()).toBe("正在输入中……");
+
+    // Meanwhile, on the group screen, one of a new group's member summaries fails.
+    await page.locator(".ov-nav-item", { hasText: "人格" }).click();
+    await page.getByRole("tab", { name: "群聊" }).click();
+    await page.getByRole("button", { name: "添加群聊" }).click();
+    const editor = page.locator(".ant-modal-container", { has: page.locator(".ant-modal-title", { hasText: "添加群聊" }) });
+    await editor.getByPlaceholder("请输入群聊名称").fill("山中茶会");
+    await clickAtRest(editor.locator(".member-row", { hasText: "星澜" }));
+    await editor.locator(".member-row", { hasText: "荆棘婆婆" }).click();
+    await clickAtRest(editor.getByRole("button", { name: /^添\s?加$/ }));
+    await expect.poll(() => provider.requests.length).toBe(3);
+    await editor.waitFor({ state: "hidden" });
+    const failure = page.locator(".ant-modal-container", { hasText: "总结失败" });
+    await clickAtRest(failure.getByRole("button", { name: /^确\s?定$/ }));
+    await expect.poll(() => page.locator(".ant-modal-container").count()).toBe(0);
+
+    await page.locator(".ov-nav-item", { hasText: "对话" }).click();
+    await page.locator(".session-item", { has: page.locator(".session-name").getByText("星澜", { exact: true }) }).click();
+    await expect.poll(() => c.title.innerText()).toBe("正在输入中……");
+    release();
+    await c.expectBubbles(["讲个故事", "第一行", "第二行"]);
+    await expect.poll(() => c.title.innerText()).toBe("星澜");
+    expect(await page.locator(".message-cut").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("answers of the last turn", () => {
   it("regenerates three times with the same history, moves between the answers, keeps the choice over a reload and a sync", async () => {
     const { page, errors, token } = await newUser("regen@example.com");
