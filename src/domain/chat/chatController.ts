@@ -18,10 +18,7 @@ import { createTurns } from "./turns";
 import { createTurnLife } from "./turnState";
 import { createViewLink } from "./viewLink";
 
-export { PageSize } from "./openChat";
-export { InitialContextSize, type ChatState } from "./chatState";
-export { ReplyingKey, type ReplyRequest, type TurnPhase } from "./turnState";
-export type { GroupSpeaker, MessageExtras } from "./messageWriter";
+export type { ChatState };
 
 /** The actions the views report, as stable functions that return nothing. */
 export interface ChatActions {

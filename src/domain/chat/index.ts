@@ -1,9 +1,8 @@
-// The chat's public surface: the controller and its ports, what the screens read from its
-// state, and the history a request is built from.
-export { createChatController, PageSize, InitialContextSize, ReplyingKey } from "./chatController";
-export type { ChatController, ChatState, ChatActions, TurnPhase } from "./chatController";
-export type { ChatDeps, ChatStore, ChatBridge, ChatView, ChatTimers, ShowDialog, DialogButton, ReplyCounters, StartupChecks, ResolvedPersona } from "./chatPorts";
+// The chat's public surface: the controller and its ports, and what the screens read from its
+// state.
+export { createChatController, type ChatController, type ChatState, type ChatActions } from "./chatController";
+export type { ChatDeps, ChatStore, ChatBridge, ChatView, ShowDialog, DialogButton } from "./chatPorts";
 export { chatStoreFrom } from "./chatStore";
-export { buildHistory, buildClientOptions, chatPartner, isSystemMessage, ClearCommand, ClearNotice, type ChatUser } from "./history";
+export { isSystemMessage, ClearNotice, type ChatUser } from "./history";
 export { memberLookup, type MemberLookup } from "./memberLookup";
 export { alternativesOf, lastPersonaTurn } from "./turnAnswers";

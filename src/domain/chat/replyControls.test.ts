@@ -2,7 +2,7 @@
 // real repositories over a fresh fake IndexedDB with a fake bridge.
 import { describe, expect, it } from "vitest";
 import type { PrivateMessage } from "../store/records";
-import { ReplyingKey } from "./chatController";
+import { ReplyingKey } from "./turnState";
 import { startChatOnStore, type ChatOnStoreOptions } from "./testing/chatOnStore";
 
 async function startChat(before?: ChatOnStoreOptions["before"]) {
