@@ -1,16 +1,41 @@
-// axe-core in real Chromium over the main screens, at phone and desktop widths, in the light and
-// the dark scheme: no serious or critical violation, and every screen has a main landmark and a
-// top-level heading.
+// axe-core in real Chromium over the main screens and their pop-ups, dialogs and cards, at phone
+// and desktop widths, in the light and the dark scheme: no serious or critical violation, and
+// every screen has a main landmark and a top-level heading.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import axe from "axe-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { atRest, clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { bundleProbe } from "./pages/bundleProbe";
 
 let server: AppServer;
 let browser: Browser;
+let probe: string;
+/** A reader with an approved share on the square, and its id. */
+let reader: { token: string };
+let shareId: string;
+
+type Runtime = import("../src/store/runtime").StoreRuntime;
+declare const chatProbe: { runtime: Runtime };
+
+async function call(method: string, pathName: string, body?: unknown, token?: string): Promise<Record<string, any>> {
+  const res = await fetch(server.url + pathName, {
+    method,
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, any>;
+}
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  [server, browser, probe] = await Promise.all([startAppServer({ adminEmails: ["admin@example.com"] }), launchBrowser(), bundleProbe("chatProbe.ts")]);
+  const admin = await server.createAccount("admin@example.com", "管理员甲");
+  const publisher = await server.createAccount("pub@example.com", "发布者乙");
+  reader = await server.createAccount("reader@example.com", "读者小丙");
+  const model = { id: "night-pilot", type: "fine-tuned", name: "夜航员", avatar: "Aster", baseModel: "Aster", tuningPrompt: "说话简短", editable: false, updateAt: 1, isDeleted: false };
+  const published = await call("POST", "/api/share/model", { category: "原创", description: "夜里 飞行 的 向导", model }, publisher.token);
+  const pending = await call("GET", "/api/admin/shares?status=pending", undefined, admin.token);
+  shareId = pending.shares.find((s: { model: { name: string } }) => s.model.name === "夜航员")._id;
+  expect([published.ok, (await call("POST", `/api/admin/shares/${shareId}/approve`, {}, admin.token)).ok]).toEqual([true, true]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -30,9 +55,6 @@ const screens: ReadonlyArray<{ path: string; ready: (main: Locator) => Locator }
   { path: "/support", ready: (main) => main.getByRole("heading", { level: 1 }) },
 ];
 
-// Persona cards are buttons that hold their own action button; reworking the card is still open.
-const knownOpen = (id: string, target: string) => id === "nested-interactive" && /^div\[aria-label=/.test(target);
-
 interface Finding {
   id: string;
   target: string;
@@ -40,7 +62,7 @@ interface Finding {
 }
 
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ content: axe.source });
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
   const found = await page.evaluate(async () => {
     const runner = (window as unknown as { axe: typeof axe }).axe;
     const result = await runner.run(document, { resultTypes: ["violations"] });
@@ -48,7 +70,7 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .flatMap((v) => v.nodes.map((n) => ({ id: v.id, target: n.target.join(" "), summary: n.failureSummary ?? "" })));
   });
-  return found.filter((f) => !knownOpen(f.id, f.target));
+  return found;
 }
 
 describe.each([
@@ -69,6 +91,130 @@ describe.each([
       expect(await page.getByRole("heading", { level: 1, includeHidden: false }).count(), screen.path).toBeGreaterThan(0);
       const findings = await seriousFindings(page);
       if (findings.length > 0) report[screen.path] = findings;
+    }
+    expect(report).toEqual({});
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** Pop-ups, dialogs and cards, each opened the way a user opens it, and scanned while open. */
+const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<void> }> = [
+  {
+    place: "start-up warning",
+    async open(page) {
+      // Every start without API settings opens the chat screen with this warning.
+      await page.goto(server.url + "/chat");
+      await atRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    },
+  },
+  {
+    place: "session actions",
+    async open(page) {
+      await page.locator(".ant-modal-container").getByRole("button").click();
+      await page.locator(".ant-modal-container").waitFor({ state: "detached" });
+      const item = page.locator(".session-item", { hasText: "星澜" }).first();
+      await item.click({ button: "right" });
+      await atRest(item);
+      await page.locator(".session-item-wrap", { has: item }).getByRole("button", { name: "删除" }).waitFor();
+    },
+  },
+  {
+    place: "delete confirmation",
+    async open(page) {
+      await page.locator(".session-item-wrap", { hasText: "星澜" }).getByRole("button", { name: "删除" }).click();
+      await atRest(page.locator(".ant-modal-container").getByRole("button").last());
+    },
+  },
+  {
+    place: "selected message",
+    async open(page) {
+      await clickAtRest(page.locator(".ant-modal-container").getByRole("button", { name: /取\s*消/ }));
+      await page.locator(".session-item", { hasText: "星澜" }).first().click();
+      const bubble = page.locator(".bubble-wrap").first();
+      await bubble.click({ button: "right" });
+      await page.getByRole("button", { name: "编辑消息" }).waitFor();
+    },
+  },
+  {
+    place: "speaker list",
+    async open(page) {
+      // On a phone the open chat covers the list.
+      if (await page.getByRole("button", { name: "返回" }).isVisible()) await page.getByRole("button", { name: "返回" }).click();
+      await page.locator(".session-item", { hasText: "山中茶会" }).first().click();
+      await page.getByRole("button", { name: /下一位发言|system/ }).click();
+      await page.getByRole("listbox").waitFor();
+    },
+  },
+  {
+    place: "persona card actions",
+    async open(page) {
+      await page.goto(server.url + "/contacts/models");
+      await page.locator(".persona-card", { hasText: "星澜" }).getByRole("button", { name: "更多操作" }).click();
+      await page.locator(".persona-card", { hasText: "星澜" }).getByRole("button", { name: /编\s*辑/ }).waitFor();
+    },
+  },
+  {
+    place: "folder dialog",
+    async open(page) {
+      await page.getByRole("button", { name: "分组管理" }).click();
+      await atRest(page.getByRole("button", { name: "添加分组" }));
+    },
+  },
+  {
+    place: "square cards",
+    async open(page) {
+      // Signed in only now: the chat screen greets an account without API settings with a dialog.
+      await page.evaluate((t) => localStorage.setItem("AuthToken", t), reader.token);
+      await page.goto(server.url + "/square");
+      await page.locator(".ov-square-section").getByRole("button", { name: "夜航员" }).waitFor();
+      await page.waitForLoadState("networkidle");
+    },
+  },
+  {
+    place: "report dialog",
+    async open(page) {
+      await page.goto(server.url + `/square/detail/${shareId}`);
+      await page.getByText("夜里 飞行 的 向导").waitFor();
+      await page.getByRole("button", { name: /举\s*报/ }).click();
+      await atRest(page.getByLabel("举报原因"));
+    },
+  },
+  {
+    place: "publish dialog",
+    async open(page) {
+      await page.goto(server.url + "/square/my");
+      await page.getByRole("button", { name: "分享模型" }).click();
+      await atRest(page.locator(".ant-modal-container", { hasText: "是否分享模型提示词" }));
+    },
+  },
+];
+
+describe.each([
+  { scheme: "light", width: 390 },
+  { scheme: "light", width: 1280 },
+  { scheme: "dark", width: 390 },
+  { scheme: "dark", width: 1280 },
+] as const)("pop-ups, dialogs and cards in the $scheme scheme at $width px", ({ scheme, width }) => {
+  it("have no serious or critical violation while open", async () => {
+    const { page, errors } = await newPage(browser, { width, height: 844, colorScheme: scheme, testScripts: true });
+    await page.goto(server.url + "/chat");
+    await page.locator(".session-item", { hasText: "星澜" }).first().waitFor();
+    await page.addScriptTag({ content: probe });
+    await page.evaluate(async () => {
+      const { runtime } = chatProbe;
+      await runtime.groups.addGroup({ id: "tea-party", name: "山中茶会", members: ["Aster", "Bramble"], includeUser: false, systemPrompt: "雨夜", avatar: "" });
+      await runtime.privateMessages.addPrivateMessage({ id: "m1", name: "Aster", content: "今晚看得见猎户座。", isAI: true, timestamp: Date.now() - 60000 });
+      await runtime.privateMessages.addPrivateMessage({ id: "m2", name: "Aster", content: "**真的**吗？", isAI: false, timestamp: Date.now() });
+    });
+    const report: Record<string, Finding[]> = {};
+    for (const opening of openings) {
+      await opening.open(page);
+      // A pointer left over a button would be scanned in its hover colours.
+      await page.mouse.move(0, 0);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe(scheme);
+      const findings = await seriousFindings(page);
+      if (findings.length > 0) report[opening.place] = findings;
     }
     expect(report).toEqual({});
     expect(errors).toEqual([]);

@@ -48,7 +48,7 @@ function ShellVariables({ children }: { children: React.ReactNode }) {
 }
 
 // Every text colour here reaches a contrast of 4.5:1 on the page and card backgrounds, and white
-// reaches it on the accent fill. In the dark scheme no single accent does both, so accent text,
+// reaches it on the accent and danger fills. In the dark scheme no single accent does both, so accent text,
 // links and the selected tab use a lighter shade than the button fill.
 const lightTheme: ThemeConfig = {
   algorithm: theme.defaultAlgorithm,
@@ -56,8 +56,10 @@ const lightTheme: ThemeConfig = {
     colorPrimary: "#4f5fe6",
     borderRadius: 8,
     colorLink: "#0958d9",
+    colorError: "#d9363e",
     colorTextTertiary: "rgba(0, 0, 0, 0.6)",
     colorTextDescription: "rgba(0, 0, 0, 0.6)",
+    colorTextPlaceholder: "rgba(0, 0, 0, 0.54)",
   },
 };
 const darkAccentText = "#8591f7";
@@ -68,8 +70,10 @@ const darkTheme: ThemeConfig = {
     borderRadius: 8,
     colorPrimaryText: darkAccentText,
     colorLink: "#6aa8ff",
+    colorError: "#c93b3e",
     colorTextTertiary: "rgba(255, 255, 255, 0.58)",
     colorTextDescription: "rgba(255, 255, 255, 0.58)",
+    colorTextPlaceholder: "rgba(255, 255, 255, 0.5)",
   },
   components: {
     Tabs: { itemSelectedColor: darkAccentText, itemActiveColor: darkAccentText, itemHoverColor: darkAccentText, inkBarColor: darkAccentText },

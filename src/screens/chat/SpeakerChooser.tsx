@@ -59,7 +59,7 @@ export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup,
         </button>
       )}
       {open && !processing ? (
-        <ul className="speaker-list" role="listbox">
+        <ul className="speaker-list" role="listbox" aria-label="下一位发言">
           {choices.map((c) => (
             <li
               key={c.id}

@@ -121,8 +121,8 @@ describe("group editor", () => {
     await updateSession({ id: "g1", name: "旧群", avatar: "pic", lastMessage: "上次的话", timestamp: 5, pinned: true, isGroup: true, members: ["Aster", "gone", "Bramble"] });
     openScreen();
     await shown();
-    fireEvent.click(within(screen.getByRole("button", { name: "旧群" })).getByRole("button", { name: "更多操作" }));
-    press("编辑", screen.getByRole("button", { name: "旧群" }));
+    fireEvent.click(within(screen.getByRole("group", { name: "旧群" })).getByRole("button", { name: "更多操作" }));
+    press("编辑", screen.getByRole("group", { name: "旧群" }));
     const editor = dialog("编辑群聊");
     fireEvent.change(within(editor).getByPlaceholderText("请输入群聊名称"), { target: { value: "新群" } });
     press("保存", editor);
@@ -131,8 +131,8 @@ describe("group editor", () => {
     await waitFor(async () => expect((await getGroupList())[0]).toMatchObject({ name: "新群", members: ["Aster", "Bramble"], avatar: "pic" }));
     expect(await getSession("g1")).toMatchObject({ name: "新群", lastMessage: "上次的话", timestamp: 5, pinned: true, members: ["Aster", "Bramble"] });
 
-    fireEvent.click(within(await screen.findByRole("button", { name: "新群" })).getByRole("button", { name: "更多操作" }));
-    press("删除", screen.getByRole("button", { name: "新群" }));
+    fireEvent.click(within(await screen.findByRole("group", { name: "新群" })).getByRole("button", { name: "更多操作" }));
+    press("删除", screen.getByRole("group", { name: "新群" }));
     const confirm = dialog("删除群聊");
     expect(confirm.textContent).toContain("确认删除该群聊吗？");
     press("删除", confirm);

@@ -53,8 +53,9 @@ const press = (text: string, inside: HTMLElement = document.body) =>
   fireEvent.click(within(inside).getByRole("button", { name: (name) => name.replace(/\s/g, "") === text }));
 // While a dialog is open antd hides the rest of the window from assistive technology.
 const folder = (name: string) => screen.getByRole("region", { name, hidden: true });
-const cardsIn = (name: string) => within(folder(name)).queryAllByRole("button", { hidden: true }).filter((b) => b.classList.contains("persona-card")).map((b) => b.getAttribute("aria-label"));
-const card = (name: string) => screen.getByRole("button", { name }) as HTMLElement;
+const cardsIn = (name: string) => within(folder(name)).queryAllByRole("group", { hidden: true }).filter((b) => b.classList.contains("persona-card")).map((b) => b.getAttribute("aria-label"));
+const card = (name: string) => screen.getByRole("group", { name }) as HTMLElement;
+const cardActions = (name: string) => card(name).querySelector(".persona-card-actions") as HTMLElement;
 const dialogGone = (title: string) => waitFor(() => expect(screen.queryByText(title, { selector: ".ant-modal-title" })).toBeNull());
 
 async function chooseOption(combobox: HTMLElement, option: string) {
@@ -146,7 +147,7 @@ describe("cards", () => {
     await waitFor(() => card("星澜"));
     fireEvent.click(within(card("星澜")).getByRole("button", { name: "更多操作" }));
     // Editing and card export, no deletion.
-    expect(within(card("星澜")).getAllByRole("button").map((b) => b.textContent)).toEqual(["编辑", "导出"]);
+    expect(within(cardActions("星澜")).getAllByRole("button").map((b) => b.textContent)).toEqual(["编辑", "导出"]);
     fireEvent.click(within(card("星澜")).getByRole("button", { name: "编辑" }));
     const editor = dialog("编辑人格");
     expect(within(editor).queryByRole("tab")).toBeNull();
@@ -169,7 +170,7 @@ describe("cards", () => {
     await waitFor(() => expect(screen.queryByRole("button", { name: "星澜" })).toBeNull());
     await waitFor(async () => expect((await getModelList()).some((p) => p.id === "Aster")).toBe(false));
 
-    fireEvent.click(card("荆棘婆婆"));
+    fireEvent.click(within(card("荆棘婆婆")).getByRole("button", { name: "荆棘婆婆" }));
     await waitFor(() => expect(router.state.location.search).toBe("?id=Bramble"));
   });
 

@@ -77,12 +77,14 @@ function renderAt(path: string, token: string) {
   return router;
 }
 
+/** A share card is named by its persona's name, then its figures and publisher. */
+const shareCard = (name: string) => ({ name: (shown: string) => shown.startsWith(`${name}，`) });
 const shareRequests = () => requests.filter((r) => r.includes("/api/share"));
 
 describe("square browsing", () => {
   it("the first page of a category is kept for the visit: home row, category page and the way back ask once", async () => {
     const router = renderAt("/square", reader);
-    await screen.findByRole("button", { name: "夜航员" });
+    await screen.findByRole("button", shareCard("夜航员"));
     const first = shareRequests();
     expect(first[0]).toBe("GET /api/share/categories");
     expect(first).toContain("GET /api/share/categories/奇幻?page=1&pageSize=10");
@@ -91,7 +93,7 @@ describe("square browsing", () => {
     await act(() => router.navigate("/square/categories/奇幻"));
     await screen.findByText("1-1 共 1 项");
     await act(() => router.navigate("/square"));
-    await screen.findByRole("button", { name: "夜航员" });
+    await screen.findByRole("button", shareCard("夜航员"));
     expect(shareRequests()).toEqual(first);
   });
 });
@@ -159,7 +161,7 @@ describe("caches of the visit", () => {
     const { token, id } = await ownShare("潮汐", "海洋");
     const router = renderAt("/square", token);
     const row = await screen.findByRole("region", { name: "海洋" });
-    await within(row).findByRole("button", { name: "潮汐" });
+    await within(row).findByRole("button", shareCard("潮汐"));
 
     await act(() => router.navigate("/square/my"));
     const card = (await screen.findByText("潮汐")).closest("li") as HTMLElement;
@@ -182,7 +184,7 @@ describe("caches of the visit", () => {
   it("an administrator's rename shows on the home row of the same visit", async () => {
     const { id } = await ownShare("晨雾", "山林");
     const router = renderAt("/square", admin);
-    await within(await screen.findByRole("region", { name: "山林" })).findByRole("button", { name: "晨雾" });
+    await within(await screen.findByRole("region", { name: "山林" })).findByRole("button", shareCard("晨雾"));
     await act(() => router.navigate(`/square/detail/${id}`));
     await screen.findByRole("heading", { name: "晨雾" });
     fireEvent.click(await screen.findByRole("button", { name: /编\s*辑/ }));
@@ -192,8 +194,8 @@ describe("caches of the visit", () => {
     await screen.findByRole("heading", { name: "晚霞" });
     await act(() => router.navigate("/square"));
     const row = await screen.findByRole("region", { name: "山林" });
-    await within(row).findByRole("button", { name: "晚霞" });
-    expect(within(row).queryByRole("button", { name: "晨雾" })).toBeNull();
+    await within(row).findByRole("button", shareCard("晚霞"));
+    expect(within(row).queryByRole("button", shareCard("晨雾"))).toBeNull();
   });
 });
 
