@@ -14,7 +14,7 @@ let probe: string;
 let reader: { token: string };
 let shareId: string;
 
-type Runtime = import("../src/store/runtime").StoreRuntime;
+type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
 async function call(method: string, pathName: string, body?: unknown, token?: string): Promise<Record<string, any>> {
