@@ -72,7 +72,6 @@ const route = (method: RouteAnswer["method"], path: string, answer: TSchema): Ro
 export const RouteAnswers: readonly RouteAnswer[] = [
   route("POST", "/api/auth/login", SignedIn),
   route("POST", "/api/auth/email-login", SignedIn),
-  route("POST", "/api/auth/verify-token", WithUser),
   route("GET", "/api/prices", Answer({ prices: StarStonePrices })),
   route("GET", "/api/user/info", WithUser),
   route("GET", "/api/user/rank", Answer({ user: Type.Intersect([AccountUser, Type.Object({ rank: Type.Number() })]) })),

@@ -37,5 +37,4 @@ export { ReadNoticesBody, SendNoticeBody, FeedbackBody } from "./notices.js";
 export { ShareListQuery, RejectBody, CloseReportBody, PriceChangeBody } from "./admin.js";
 export { StarStonePrices } from "./prices.js";
 export { RelayHeaders, RelayQuery, VersionQuery, ReleaseAnswer } from "./relay.js";
-export { RouteAnswers, answerSchemaFor, SyncRecord, TaskInfo, NoticeRecord, StarStoneRecord } from "./answers.js";
-export type { RouteAnswer } from "./answers.js";
+// The answers table ("./answers.js") is imported on its own: the client loads it, with its checker, only once an answer arrives.

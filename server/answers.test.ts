@@ -2,7 +2,7 @@
 // for its route, so a change on either side that the other would refuse shows up here.
 import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerSchemaFor, RouteAnswers } from "../contract/index.js";
+import { answerSchemaFor, RouteAnswers } from "../contract/answers.js";
 import { grantStones, signUp, startTestServer, type TestServer } from "./testSupport.js";
 
 let server: TestServer;

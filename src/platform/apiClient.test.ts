@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { baseFor, createApiClient, TimeoutText, validToken, avatarUrl, type Timers, UnreachableText } from "./apiClient";
+import { baseFor, createApiClient, MalformedAnswerText, TimeoutText, validToken, avatarUrl, type Timers, UnreachableText } from "./apiClient";
 import { createWebHost } from "./webHost";
 import { inProcessModels, memoryStore, startTestServer, unusedAddress, type TestServer } from "./testSupport";
 import type { HostBridge } from "./hostBridge";
@@ -41,6 +41,8 @@ function setup(token?: string) {
 }
 
 describe("apiFetch", () => {
+  const user = { uid: 7, nickname: "星", email: "a@b.co", starStone: 0, cost: { inputTokens: 0, outputTokens: 0 }, isAdmin: false };
+
   it("sends sign-in paths over the secure base and the token check over the normal one", () => {
     const bases = { apiBase: "N", apiSafeBase: "S" };
     expect(baseFor("/api/auth/verify-token", bases)).toBe("N");
@@ -66,6 +68,7 @@ describe("apiFetch", () => {
 
   it("routes a login to the secure backend", async () => {
     const { client } = setup();
+    answer(200, { ok: true, token: "t", user });
     await client.post("/api/auth/login", { email: "a@b.c" });
     expect(secure.requests.map((r) => r.url)).toEqual(["/api/auth/login"]);
     expect(normal.requests).toEqual([]);
@@ -87,6 +90,7 @@ describe("apiFetch", () => {
 
   it("uploads the body unchanged with PUT, without the JSON type but with the token", async () => {
     const { client } = setup("tok");
+    answer(200, { ok: true, user });
     await client.upload("/api/user/avatar", new Blob(["PNGDATA"], { type: "image/png" }));
     const [request] = normal.requests;
     expect(request.method).toBe("PUT");
@@ -114,6 +118,28 @@ describe("apiFetch", () => {
     const failure = await client.get("/api/x").catch((e: unknown) => e);
     if (expected instanceof RegExp) expect(failure).toMatch(expected);
     else expect(failure).toBe(expected);
+  });
+
+  it.each([
+    ["a user without its fields", "GET", "/api/user/info", { ok: true, user: { uid: 7 } }],
+    ["a sign-in without a token", "POST", "/api/auth/login", { ok: true, message: "登录成功", user }],
+    ["a comparison with an unknown status", "POST", "/api/sync/sessions/compare", { ok: true, comparison: [{ id: "s1", status: "MERGE" }] }],
+    ["downloaded records without their time", "POST", "/api/sync/sessions/diff", { ok: true, results: [{ id: "s1", name: "会话" }], stale: [] }],
+    ["a list in place of the task info", "GET", "/api/task", { ok: true, taskInfo: [] }],
+    ["shares as text", "GET", "/api/share/model/my?page=2", { ok: true, shares: "none", total: 0, page: 1 }],
+  ])("refuses %s with a clear text instead of using it", async (_what, method, path, body) => {
+    const { client } = setup("tok");
+    answer(200, body);
+    const failure = await (method === "GET" ? client.get(path) : client.post(path, {})).catch((e: unknown) => e);
+    expect(failure).toBe(MalformedAnswerText);
+  });
+
+  it("passes answers of the promised shape, with fields of their own, and answers of routes that promise none", async () => {
+    const { client } = setup("tok");
+    answer(200, { ok: true, user, extra: 1 });
+    await expect(client.get("/api/user/info")).resolves.toMatchObject({ user: { uid: 7 }, extra: 1 });
+    answer(200, { ok: true, anything: [1] });
+    await expect(client.post("/api/feedback/submit", {})).resolves.toMatchObject({ anything: [1] });
   });
 
   it("decides by the envelope, not the HTTP status", async () => {

@@ -50,6 +50,8 @@ export const TimeoutText = "请求超时，请检查网络后重试";
 /** A request that never reached the server (offline, refused, wrong address): the browser's own words are not the user's. */
 export const UnreachableText = "无法连接服务器，请检查网络后重试";
 export const SignedOutText = "登录已失效，请重新登录";
+/** An answer whose fields are not what its route promises (a server of another version, a proxy's page): nothing of it is used. */
+export const MalformedAnswerText = "服务器返回的数据格式不正确，请稍后重试或联系管理员";
 
 /** Told when the server refused the stored token itself (revoked or expired elsewhere). */
 export type TokenRefusedListener = () => void;
@@ -97,6 +99,11 @@ function settle([status, body]: FetchResult): Outcome {
 
 type BodyMode = "json" | "raw";
 
+async function answerFits(method: string, path: string, answer: ApiAnswer): Promise<boolean> {
+  const check = await import("./answerCheck");
+  return check.answerFits(method, path, answer);
+}
+
 /** The stored token; a host that fails to read it counts as signed out. */
 async function readToken(bridge: HostBridge): Promise<string | undefined> {
   try {
@@ -140,7 +147,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient & {
       const answered = await Promise.race([bridge.fetch(baseFor(path, deps) + path, request).catch((e: unknown): FetchResult => [-1, e]), timedOut]);
       const timedOutHere = answered[1] instanceof Error && answered[1].message === TimeoutText;
       const result: FetchResult = answered[0] === -1 && !timedOutHere ? [-1, UnreachableText] : answered;
-      const outcome = settle(result);
+      const settled = settle(result);
+      const outcome: Outcome = settled.ok && !(await answerFits(method, path, settled.answer)) ? { ok: false, failure: MalformedAnswerText, refused: false } : settled;
       // Sign-in answers are about the form; the token check (validToken) says why and signs out itself.
       const aboutToken = !path.startsWith("/api/auth/");
       if (!outcome.ok && result[0] === 401 && aboutToken && deps.onTokenRefused && token && headers.Authorization === `Bearer ${token}`) {

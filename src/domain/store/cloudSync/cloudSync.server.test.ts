@@ -2,7 +2,7 @@
 // fake IndexedDB.
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createApiClient } from "../../../platform/apiClient";
+import { createApiClient, MalformedAnswerText } from "../../../platform/apiClient";
 import type { HostBridge } from "../../../platform/hostBridge";
 import { signUp, startTestServer, type TestServer } from "../../../../server/testSupport";
 import { createStoreRuntime, type StoreServices } from "../runtime";
@@ -248,6 +248,40 @@ describe("cloud sync screen", () => {
     expect(preferences.get("storeOwner")).toBe("1");
     const pulled = await server.api.post("/api/sync/models/diff", { models: [{ id: "p1", status: "DOWNLOAD" }] }, token);
     expect(pulled.body.results.map((r: { name: string }) => r.name)).toEqual(["别人的角色"]);
+  });
+
+  it("a download in a shape the contract does not allow fails with a clear text, and nothing of it is stored", async () => {
+    // The diff answers of this server lose their records' times, as a proxy or a server of another version might.
+    await server.close();
+    let spoil = false;
+    server = await startTestServer({}, (app) =>
+      app.addHook("onSend", async (request, _reply, payload) => {
+        if (!spoil || !request.url.endsWith("/privateMessages/diff") || typeof payload !== "string") return payload;
+        const answer = JSON.parse(payload) as { results: Record<string, unknown>[] };
+        return JSON.stringify({ ...answer, results: answer.results.map(({ updateAt: _dropped, ...rest }) => rest) });
+      }),
+    );
+    token = (await signUp(server, "cloud@example.com")).token;
+    const a = device();
+    await a.runtime.privateMessages.addPrivateMessage({ id: "Aster-01", name: "Aster", content: "你好", isAI: false, timestamp: 5 });
+    await checkAndSync(a);
+    const syncedAt = a.lastSync();
+
+    spoil = true;
+    const b = device();
+    await checkAndSync(b);
+    expect(b.toasts).toEqual(["ok:分析完成", `error:${MalformedAnswerText}（尚未同步：私聊消息）`]);
+    expect(await b.runtime.store.get("privateChat", "Aster-01")).toBeUndefined();
+    expect(b.screen.getSnapshot()).toMatchObject({ busy: false, mode: "compare" });
+    // Not reported as a whole sync: the last-sync time is still the other device's.
+    expect(b.lastSync()).toBe(syncedAt);
+    expect(b.posted.map((p) => p.path)).not.toContain("/api/sync/complete");
+
+    // Answered properly again, the same sync brings the message down.
+    spoil = false;
+    await b.screen.run();
+    await b.screen.run();
+    expect((await b.runtime.privateMessages.getRecentPrivateMessages("Aster")).map((m) => [m.id, m.content])).toEqual([["Aster-01", "你好"]]);
   });
 
   it("the automatic sync switch writes the preference and says so", async () => {
