@@ -15,12 +15,3 @@ export const RelayQuery = Type.Object({});
 /** What the client says about itself when it asks for the newest release (logged, not needed). */
 export const VersionQuery = Type.Object({ regular: QueryText(), dayFirst: QueryText(), version: QueryText() });
 
-/** The newest release. */
-export const ReleaseAnswer = Type.Object({
-  versionName: Type.String(),
-  versionCode: Type.Integer(),
-  description: Type.Array(Type.String()),
-  /** The release page; relative to the backend when not absolute. */
-  url: Type.String(),
-});
-export type ReleaseAnswer = Static<typeof ReleaseAnswer>;
