@@ -1,13 +1,49 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
 import { preloadChunk } from "./tools/vite/preloadChunk";
+
+// Paths the server answers itself; a page navigation to them must reach it, also offline.
+const serverPaths = [/^\/api\//, /^\/proxy/, /^\/version/, /^\/admin/];
 
 export default defineConfig({
   plugins: [
     react(),
     // The first screen loads beside the entry rather than after it.
     preloadChunk("src/screens/chat/ChatPage.tsx"),
+    VitePWA({
+      // A new build waits until the user takes it ("有新版本，点击刷新"), so a running page never
+      // mixes files of two builds. Registration is a start-up step (src/platform/serviceWorker.ts).
+      registerType: "prompt",
+      injectRegister: false,
+      includeManifestIcons: false,
+      manifest: {
+        name: "Orlavent",
+        short_name: "Orlavent",
+        description: "和 AI 角色聊天",
+        lang: "zh-CN",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        background_color: "#f5f5f5",
+        theme_color: "#4f5fe6",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The app shell, every chunk and every picture and clip: the whole app opens offline.
+        globPatterns: ["**/*.{js,css,html,png,jpg,svg,mp3,webmanifest}"],
+        globIgnores: ["**/*.map"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: serverPaths,
+        cleanupOutdatedCaches: true,
+      },
+    }),
     // .br and .gz beside each file; the server picks one by the request's Accept-Encoding.
     compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024 }),
   ],
@@ -17,8 +53,12 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // The antd component packages run nothing on import but do not say so; without this,
-        // everything their index files name would ride in the first chunk.
-        moduleSideEffects: (id) => (/node_modules\/@(rc-component|ant-design)\/.*\.m?js$/.test(id) ? false : undefined),
+        // everything their index files name would ride in the first chunk. The wire contract's
+        // schemas (built with TypeBox) are the server's: the client uses only its plain lists and
+        // types, so unused schema builders are dropped with TypeBox itself.
+        moduleSideEffects: (id) =>
+          /node_modules\/(@(rc-component|ant-design)|typebox)\/.*\.m?js$/.test(id) || /\/contract\/[^/]+\.ts$/.test(id) ? false : undefined,
+        manualPureFunctions: ["Type", "Body", "Params", "refusal", "OptionalText", "OptionalCount", "Anything", "QueryText"],
       },
     },
   },

@@ -84,6 +84,11 @@ export interface PageOptions {
   colorScheme?: "light" | "dark";
   /** The test adds inline scripts of its own (probes), which the server's page policy would block. */
   testScripts?: boolean;
+  /**
+   * Lets the app install its service worker. Off by default: a page it controls is answered from
+   * the worker's cache, beside the server and the test's request routes.
+   */
+  serviceWorker?: boolean;
 }
 
 /**
@@ -96,6 +101,7 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     colorScheme: opts.colorScheme ?? "light",
     locale: "zh-CN",
     bypassCSP: opts.testScripts ?? false,
+    serviceWorkers: opts.serviceWorker ? "allow" : "block",
   });
   const page = await context.newPage();
   const errors: string[] = [];

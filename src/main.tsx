@@ -18,6 +18,7 @@ import { appModelChannels } from "./app/appModelChannels";
 import { getHostBridge, installHostBridge } from "./platform/bridge";
 import { applyColorScheme, colorSchemeController } from "./platform/colorScheme";
 import { createRoutes } from "./app/routes";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { subNavMemory } from "./platform/subNav";
 import { Toast } from "./platform/toast";
 
@@ -37,6 +38,8 @@ bindStoreServices({
 appModelChannels();
 applyColorScheme();
 colorSchemeController().followSystem();
+// Development serves files straight from the sources; only a build keeps itself for offline use.
+if (import.meta.env.PROD) registerServiceWorker();
 
 const router = createBrowserRouter(createRoutes());
 

@@ -2,9 +2,10 @@
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { RouterProvider, type createBrowserRouter } from "react-router";
 import { ConfigProvider, theme, type ThemeConfig } from "antd";
-import zhCN from "antd/locale/zh_CN";
+import zhCN from "antd/es/locale/zh_CN";
 import { colorSchemeController, type ColorSchemeController } from "../platform/colorScheme";
 import { Toast } from "../platform/toast";
+import { UpdatePrompt } from "../platform/UpdatePrompt";
 
 const ToastHost = lazy(async () => ({ default: (await import("../platform/ToastHost")).ToastHost }));
 
@@ -87,6 +88,7 @@ export function AppRoot({ router, colorScheme = colorSchemeController() }: { rou
     <ConfigProvider locale={zhCN} theme={themeConfig} button={{ autoInsertSpace: false }}>
       <ShellVariables>
         <OnDemandToastHost />
+        <UpdatePrompt />
         <RouterProvider router={router} />
       </ShellVariables>
     </ConfigProvider>

@@ -166,6 +166,15 @@ describe("streamRequest failures", () => {
     expect(r.errors).toHaveLength(1);
     expect(r.errors[0]).toBeInstanceOf(Error);
   });
+
+  it("says plainly that there is no network when the device is offline", async () => {
+    const unreachable = "http://127.0.0.1:1/v1/chat/completions";
+    const offline = await run(direct({ isOnline: () => false }, unreachable));
+    expect(offline).toEqual({ result: "", replies: [], usage: [], errors: ["网络未连接，无法发送。请联网后重试"] });
+    // a request that got an answer keeps that answer's failure, offline flag or not
+    provider.script({ status: 401, body: { error: { message: "Invalid API key" } } });
+    expect((await run(direct({ isOnline: () => false }))).errors).toEqual(["401 Invalid API key"]);
+  });
 });
 
 describe("streamRequest through the relay", () => {

@@ -3,7 +3,7 @@
 import type { ClientConfig, ConversationMessage } from "../../platform/hostBridge";
 import { AnswerAssembler, RequestFailure, type StreamCallbacks } from "./answerAssembler";
 import { EventStreamParser } from "./eventStream";
-import { answerFailure, idleFailure } from "./failureText";
+import { answerFailure, idleFailure, offlineFailure } from "./failureText";
 import { IdleWatchdog, systemClock, type Clock } from "./idleWatchdog";
 import { PreferenceKeys, Preferences } from "../../platform/preferences";
 
@@ -22,6 +22,8 @@ export interface EngineEnvironment {
   /** A request fails after this long without a byte (default 90 s). */
   idleTimeoutMs?: number;
   clock?: Clock;
+  /** False while the device has no network (default: the browser's `navigator.onLine`). */
+  isOnline?: () => boolean;
 }
 
 export interface CompletionBody {
@@ -107,7 +109,10 @@ export class CompletionClient {
 
     try {
       watchdog.start();
-      const response = await this.post(body, controller.signal);
+      const response = await this.post(body, controller.signal).catch((error: unknown) => {
+        // No answer at all: without a network, say that rather than the browser's fetch error.
+        throw this.online() ? error : new RequestFailure(offlineFailure());
+      });
       watchdog.touch();
       if (!response.ok) {
         throw new RequestFailure(answerFailure(response.status, await response.text(), level));
@@ -133,6 +138,10 @@ export class CompletionClient {
       watchdog.stop();
       signal?.removeEventListener("abort", stop);
     }
+  }
+
+  private online(): boolean {
+    return this.env.isOnline ? this.env.isOnline() : globalThis.navigator?.onLine !== false;
   }
 
   private async post(body: CompletionBody, signal: AbortSignal): Promise<Response> {

@@ -41,3 +41,8 @@ export function streamEventFailure(event: unknown, payload: string, level: strin
 export function idleFailure(idleMs: number): string {
   return `模型在 ${Math.max(1, Math.round(idleMs / 1000))} 秒内没有任何回应，请求已中断，请稍后重试`;
 }
+
+/** A model request made while the device has no network. */
+export function offlineFailure(): string {
+  return "网络未连接，无法发送。请联网后重试";
+}
