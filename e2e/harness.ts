@@ -85,8 +85,9 @@ export interface PageOptions {
   /** The test adds inline scripts of its own (probes), which the server's page policy would block. */
   testScripts?: boolean;
   /**
-   * Lets the app install its service worker. Off by default: a page it controls is answered from
-   * the worker's cache, beside the server and the test's request routes.
+   * Lets the app install its service worker. Off by default (the page sees a browser without
+   * service workers): a page one controls is answered from its cache, beside the server and the
+   * test's request routes.
    */
   serviceWorker?: boolean;
 }
@@ -101,8 +102,8 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     colorScheme: opts.colorScheme ?? "light",
     locale: "zh-CN",
     bypassCSP: opts.testScripts ?? false,
-    serviceWorkers: opts.serviceWorker ? "allow" : "block",
   });
+  if (!opts.serviceWorker) await context.addInitScript(() => void delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(String(err)));
