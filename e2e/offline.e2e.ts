@@ -33,6 +33,8 @@ afterAll(async () => {
   fs.rmSync(secondBuild, { recursive: true, force: true });
 });
 
+// The first visit also fills the service worker's cache, so the page may take longer than usual.
+const settle = { timeout: 15_000 };
 const visible = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 15000 });
 const dialog = (page: Page) => page.locator(".ant-modal-container").last();
 
@@ -74,7 +76,7 @@ describe("without a network", () => {
     await visible(page.getByRole("button", { name: "编辑" }));
 
     await page.goto(server.url + "/chat?id=Aster");
-    await expect.poll(() => page.getByTestId("chat-title").innerText()).toBe("星澜");
+    await expect.poll(() => page.getByTestId("chat-title").innerText(), settle).toBe("星澜");
     provider.script("今晚的星星很亮。");
     await send(page, "你好，星澜");
     await visible(page.locator(".message-row.left .bubble-text", { hasText: "今晚的星星很亮。" }));
@@ -85,7 +87,7 @@ describe("without a network", () => {
     await page.reload();
     const entry = page.locator(".session-item", { hasText: "星澜" });
     await visible(entry.locator(".session-last", { hasText: "今晚的星星很亮。" }));
-    await expect.poll(() => page.locator(".message-row .bubble-text").allInnerTexts()).toEqual(["你好，星澜", "今晚的星星很亮。"]);
+    await expect.poll(() => page.locator(".message-row .bubble-text").allInnerTexts(), settle).toEqual(["你好，星澜", "今晚的星星很亮。"]);
 
     await page.goto(server.url + "/contacts/models");
     await visible(page.locator(".persona-card", { hasText: "荆棘婆婆" }));
@@ -93,7 +95,7 @@ describe("without a network", () => {
     await visible(page.getByText(provider.baseURL, { exact: true }));
 
     await page.goto(server.url + "/chat?id=Aster");
-    await expect.poll(() => page.getByTestId("chat-title").innerText()).toBe("星澜");
+    await expect.poll(() => page.getByTestId("chat-title").innerText(), settle).toBe("星澜");
     await send(page, "还在吗");
     await visible(dialog(page));
     expect(await dialog(page).innerText()).toContain("网络未连接，无法发送。请联网后重试");
@@ -158,7 +160,7 @@ describe("a new version on the server", () => {
     await answerDialog(page);
 
     await prompt.click();
-    await expect.poll(() => build(page).catch(() => "reloading")).toBe("second");
+    await expect.poll(() => build(page).catch(() => "reloading"), settle).toBe("second");
     await visible(page.locator(".session-item"));
     expect(await page.getByText("有新版本，点击刷新").count()).toBe(0);
     expect(errors).toEqual([]);
