@@ -19,6 +19,14 @@ export const AccountUser = Type.Object({
 });
 export type AccountUser = Static<typeof AccountUser>;
 
+/** Answer of "/api/auth/code-delivery": how e-mail codes reach the user on this server. */
+export const CodeDelivery = Type.Object({
+  ok: Type.Literal(true),
+  /** No mail is sent: each code is printed as one line where the server runs. */
+  codesPrinted: Type.Boolean(),
+});
+export type CodeDelivery = Static<typeof CodeDelivery>;
+
 const email = OptionalText("邮箱格式错误");
 
 export const EmailBody = Body({ email });

@@ -7,6 +7,7 @@ export {
   AvatarBody,
   AvatarParams,
   AvatarQuery,
+  CodeDelivery,
   CodeLoginBody,
   CostBody,
   EmailBody,

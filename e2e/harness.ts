@@ -28,6 +28,7 @@ export async function startAppServer(extra: Partial<ServerOptions> = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-e2e-"));
   const codes = new Map<string, string>();
   const mailer: Mailer = {
+    printsCodes: extra.mailer?.printsCodes,
     async sendCode(to, purpose, code) {
       codes.set(to, code);
       await extra.mailer?.sendCode(to, purpose, code);

@@ -4,6 +4,8 @@ import type { CodePurpose } from "./store/codes.js";
 
 export interface Mailer {
   sendCode(to: string, purpose: CodePurpose, code: string): Promise<void>;
+  /** No mail goes out: codes are printed where the server runs (see `consoleCodeLine`). */
+  readonly printsCodes?: boolean;
 }
 
 const SUBJECTS: Record<CodePurpose, string> = {
@@ -33,6 +35,7 @@ export function consoleCodeLine(to: string, purpose: CodePurpose, code: string):
 export function createMailer({ smtpUrl, from, log, print = (line) => console.log(line) }: MailOptions): Mailer {
   if (!smtpUrl) {
     return {
+      printsCodes: true,
       async sendCode(to, purpose, code) {
         log.info({ to, purpose }, `verification code for ${to}: ${code}`);
         print(consoleCodeLine(to, purpose, code));

@@ -17,7 +17,11 @@
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const answer = await res.json();
-    if (!answer.ok) throw new Error(answer.message || "请求失败");
+    if (!answer.ok) {
+      const failure = new Error(answer.message || "请求失败");
+      failure.status = res.status;
+      throw failure;
+    }
     return answer;
   }
 
@@ -134,14 +138,29 @@
       loadAll().catch((err) => say(err.message, true));
     });
   }
+  // Why the page cannot show anything yet: no sign-in, one that expired, or an account without the right.
+  const SignInTexts = {
+    none: "未找到登录信息：请先在本站登录管理员账号，或粘贴令牌：",
+    expired: "登录已失效：请在本站重新登录管理员账号，或粘贴令牌：",
+    notAdmin: "当前登录的账号不是管理员，无权使用本页面：请在本站改用管理员账号登录，或粘贴管理员的令牌：",
+  };
+
+  function askForSignIn(reason) {
+    $("signinText").textContent = SignInTexts[reason];
+    $("signin").hidden = false;
+  }
+
+  function refused(err) {
+    if (err.status === 401) askForSignIn("expired");
+    else if (err.status === 403) askForSignIn("notAdmin");
+    else say(err.message, true);
+  }
+
   $("useToken").addEventListener("click", () => {
     token = $("token").value.trim();
-    loadAll().then(() => ($("signin").hidden = true), (err) => say(err.message, true));
+    loadAll().then(() => ($("signin").hidden = true), refused);
   });
 
-  if (!token) $("signin").hidden = false;
-  else loadAll().catch((err) => {
-    $("signin").hidden = false;
-    say(err.message, true);
-  });
+  if (!token) askForSignIn("none");
+  else loadAll().catch(refused);
 })();

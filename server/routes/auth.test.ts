@@ -133,3 +133,16 @@ describe("mail failures", () => {
     expect(sent).toHaveLength(1);
   });
 });
+
+describe("code delivery", () => {
+  it("tells the sign-in screens whether codes are mailed or printed where the server runs", async () => {
+    expect((await server.api.get("/api/auth/code-delivery")).body).toEqual({ ok: true, codesPrinted: false });
+    expect((await server.api.post("/api/auth/send-register-code", { email: "mailed@example.com" })).body.message).toBe("验证码已发送，请查收邮件");
+
+    await server.close();
+    server = await startTestServer({ mailer: { printsCodes: true, async sendCode() {} } });
+    expect((await server.api.get("/api/auth/code-delivery")).body).toEqual({ ok: true, codesPrinted: true });
+    const sent = await server.api.post("/api/auth/send-register-code", { email: "printed@example.com" });
+    expect(sent.body).toEqual({ ok: true, message: expect.stringContaining("服务器的运行窗口") });
+  });
+});

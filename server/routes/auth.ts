@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { CodeLoginBody, EmailBody, PasswordLoginBody, RegisterBody, ResetPasswordBody } from "../../contract/index.js";
+import { type CodeDelivery, CodeLoginBody, EmailBody, PasswordLoginBody, RegisterBody, ResetPasswordBody } from "../../contract/index.js";
 import { requireUser, type AppContext } from "../context.js";
 import { ApiError, badRequest, conflict, notFound, tooMany } from "../lib/errors.js";
 import { isUniqueViolation } from "../db/database.js";
@@ -21,6 +21,8 @@ const CODE_REFUSALS = {
   expired: "验证码已过期，请重新获取",
   wrong: "验证码错误",
 } as const;
+
+const PrintedCodeMessage = "验证码已生成：本服务器未配置邮件，验证码打印在服务器的运行窗口中";
 
 export async function authRoutes(plain: FastifyInstance, { ctx, perMinute, guard }: AuthRouteOptions): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -58,7 +60,7 @@ export async function authRoutes(plain: FastifyInstance, { ctx, perMinute, guard
       await ctx.codes.withdraw(email, purpose, { id: sent.id, at: now });
       throw new ApiError(502, "验证码邮件发送失败，请稍后重试");
     }
-    return { ok: true, message: "验证码已发送，请查收邮件" };
+    return { ok: true, message: ctx.mailer.printsCodes ? PrintedCodeMessage : "验证码已发送，请查收邮件" };
   };
 
   const signIn = async (uid: number, message: string) => {
@@ -94,6 +96,9 @@ export async function authRoutes(plain: FastifyInstance, { ctx, perMinute, guard
     await guard.succeeded("password", email, request.ip);
     return signIn(user.uid, "登录成功");
   });
+
+  // Public: the sign-in screens say where the codes are when no mail goes out.
+  app.get("/api/auth/code-delivery", async (): Promise<CodeDelivery> => ({ ok: true, codesPrinted: ctx.mailer.printsCodes === true }));
 
   app.post("/api/auth/send-register-code", { ...limited, schema: { body: EmailBody } }, async (request) => {
     const email = readEmail(request.body.email);

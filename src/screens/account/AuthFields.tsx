@@ -1,7 +1,8 @@
 // Entries shared by the sign-in, registration and reset forms.
-import { Form, Input, type FormInstance, type GetProps } from "antd";
+import { Alert, Form, Input, type FormInstance, type GetProps } from "antd";
 import { LockOutlined, MailOutlined, SafetyOutlined } from "@ant-design/icons";
 import { codeRules, emailRules } from "./authForms";
+import { printedCodeHint, useCodesPrinted } from "./codeDelivery";
 import { SendCodeButton } from "./SendCodeButton";
 import type { CodePurpose, SignInServices } from "./signInActions";
 import type { IntervalTimers } from "./sendCodeCountdown";
@@ -17,15 +18,19 @@ export function EmailField() {
 
 /** The `code` entry with its send-code button beside it. */
 export function CodeField({ form, purpose, services, timers }: { form: FormInstance; purpose: CodePurpose; services?: SignInServices; timers?: IntervalTimers }) {
+  const printed = useCodesPrinted();
   return (
-    <div className="ov-code-row">
-      <Form.Item name="code" rules={codeRules} className="ov-code-input">
-        <Input prefix={<SafetyOutlined />} placeholder="验证码" inputMode="numeric" autoComplete="one-time-code" maxLength={16} />
-      </Form.Item>
-      <Form.Item>
-        <SendCodeButton purpose={purpose} email={() => String(form.getFieldValue("email") ?? "")} services={services} timers={timers} />
-      </Form.Item>
-    </div>
+    <>
+      {printed ? <Alert className="ov-code-hint" type="info" showIcon message={printedCodeHint(purpose)} /> : null}
+      <div className="ov-code-row">
+        <Form.Item name="code" rules={codeRules} className="ov-code-input">
+          <Input prefix={<SafetyOutlined />} placeholder="验证码" inputMode="numeric" autoComplete="one-time-code" maxLength={16} />
+        </Form.Item>
+        <Form.Item>
+          <SendCodeButton purpose={purpose} email={() => String(form.getFieldValue("email") ?? "")} services={services} timers={timers} />
+        </Form.Item>
+      </div>
+    </>
   );
 }
 

@@ -9,7 +9,7 @@ import { signIn, type CodeSignIn, type PasswordSignIn } from "./signInActions";
 function CodeLogin({ form }: { form: FormInstance<CodeSignIn> }) {
   const { busy, submit } = useSubmitThenGo<CodeSignIn>(({ email, code }) => signIn("code", { email, code }), "/auth/profile");
   return (
-    <Form form={form} onFinish={submit} size="large" autoComplete="on" aria-label="验证码登录">
+    <Form form={form} name="codeLogin" onFinish={submit} size="large" autoComplete="on" aria-label="验证码登录">
       <EmailField />
       <CodeField form={form} purpose="login" />
       <Button type="primary" htmlType="submit" block loading={busy}>
@@ -22,7 +22,7 @@ function CodeLogin({ form }: { form: FormInstance<CodeSignIn> }) {
 function PasswordLogin({ form }: { form: FormInstance<PasswordSignIn> }) {
   const { busy, submit } = useSubmitThenGo<PasswordSignIn>(({ email, password }) => signIn("password", { email, password }), "/auth/profile");
   return (
-    <Form form={form} onFinish={submit} size="large" autoComplete="on" aria-label="密码登录">
+    <Form form={form} name="passwordLogin" onFinish={submit} size="large" autoComplete="on" aria-label="密码登录">
       <EmailField />
       <Form.Item name="password" rules={loginPasswordRules}>
         <PasswordInput placeholder="密码" autoComplete="current-password" />
