@@ -34,7 +34,7 @@ describe("notifications", () => {
 
     const annList = (await api.get("/api/notification", ann.token)).body;
     expect(annList.notifications.map((n: { title: string }) => n.title)).toEqual(["给安", "公告"]);
-    expect(annList).toMatchObject({ total: 2, page: 1 });
+    expect(annList).toMatchObject({ total: 2, page: 1, unread: 2 });
     const pub = annList.notifications[1];
     expect(pub).toMatchObject({
       _id: expect.any(String),
@@ -56,6 +56,8 @@ describe("notifications", () => {
     expect((await api.post("/api/notification/read", { ids }, ann.token)).body).toEqual({ ok: true, message: "已标记为已读，获得星石*20" });
     expect((await api.post("/api/notification/read", { ids }, ann.token)).body.message).toBe("已标记为已读");
     expect((await api.get("/api/user/info", ann.token)).body.user.starStone).toBe(20);
+    expect((await api.get("/api/notification?page=2&pageSize=1", ann.token)).body).toMatchObject({ total: 2, page: 2, unread: 0 });
+    expect((await api.get("/api/notification", ben.token)).body.unread).toBe(1);
     const reread = (await api.get("/api/notification", ann.token)).body.notifications;
     expect(reread.every((n: { readAt?: string }) => typeof n.readAt === "string")).toBe(true);
     expect((await api.get("/api/notification", ben.token)).body.notifications[0].readAt).toBeUndefined();

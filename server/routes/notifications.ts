@@ -51,7 +51,7 @@ export async function notificationRoutes(plain: FastifyInstance, { ctx }: { ctx:
     const user = await requireUser(ctx, request);
     const total = await ctx.notifications.count(user.uid);
     const { page, offset, limit } = pageFor(request.query, 100, total);
-    return { ok: true, notifications: await ctx.notifications.page(user.uid, offset, limit), total, page };
+    return { ok: true, notifications: await ctx.notifications.page(user.uid, offset, limit), total, page, unread: await ctx.notifications.unread(user.uid) };
   });
 
   app.post("/api/notification/read", { schema: { body: ReadNoticesBody } }, async (request) => {

@@ -100,6 +100,16 @@ export function createNotificationStore(db: Db) {
         return id;
       }),
     count: (uid: number) => countOf(db.q().selectFrom("notifications as n").select(countAll).where(visibleTo(uid))),
+    /** Of those, the ones the user has not read: the list is paged, the badge counts them all. */
+    unread: (uid: number) =>
+      countOf(
+        db
+          .q()
+          .selectFrom("notifications as n")
+          .select(countAll)
+          .where(visibleTo(uid))
+          .where((eb) => eb.not(eb.exists(eb.selectFrom("notification_reads as r").select(sql`1`.as("one")).whereRef("r.notification_id", "=", "n.id").where("r.uid", "=", uid)))),
+      ),
     async page(uid: number, offset: number, limit: number): Promise<NotificationRecord[]> {
       const rows = await db
         .q()

@@ -6,7 +6,8 @@ import dayjs from "dayjs";
 import { apiFetch, avatarUrl, validToken } from "../../platform/apiClient";
 import type { FeedbackRecord } from "./accountRecords";
 import { useAuthContext, useAuthStore } from "./authContext";
-import { FeedbackMaxLength, loadFeedback, submitFeedback, type FeedbackServices } from "./feedback";
+import { FeedbackMaxLength, loadFeedback, loadMoreFeedback, submitFeedback, type FeedbackServices } from "./feedback";
+import { LoadMore } from "./LoadMore";
 import { useBusyCount } from "./useBusyCount";
 import { useScreenOpening } from "./useScreenOpening";
 import { useDialog } from "../../platform/dialog";
@@ -37,7 +38,7 @@ function FeedbackItem({ record }: { record: FeedbackRecord }) {
 export default function FeedbackPage() {
   const navigate = useNavigate();
   const store = useAuthStore();
-  const { user, feedbacks } = useAuthContext();
+  const { user, feedbacks, feedbackPaging } = useAuthContext();
   const { showDialog, element } = useDialog();
   const busy = useBusyCount(true);
   const [text, setText] = useState("");
@@ -78,11 +79,14 @@ export default function FeedbackPage() {
       {user?.isAdmin ? (
         <Card className="ov-account-card" title={<h2 className="ov-card-title">所有反馈</h2>}>
           {feedbacks.length > 0 ? (
-            <ul className="ov-feedback-list">
-              {feedbacks.map((record) => (
-                <FeedbackItem key={record._id} record={record} />
-              ))}
-            </ul>
+            <>
+              <ul className="ov-feedback-list">
+                {feedbacks.map((record) => (
+                  <FeedbackItem key={record._id} record={record} />
+                ))}
+              </ul>
+              <LoadMore paging={feedbackPaging} shown={feedbacks.length} noun="反馈" load={() => loadMoreFeedback(services, store)} />
+            </>
           ) : (
             <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="暂无反馈记录" />
           )}

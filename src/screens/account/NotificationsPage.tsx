@@ -5,7 +5,8 @@ import { BellOutlined, CheckOutlined, SendOutlined } from "@ant-design/icons";
 import { apiFetch, validToken, type AccountUser } from "../../platform/apiClient";
 import type { NotificationRecord } from "./accountRecords";
 import { useAuthContext, useAuthStore } from "./authContext";
-import { isUnread, loadNotifications, noticeTimeText, openNotification, readAll, sendNotice, type NoticeForm, type NotificationServices } from "./notificationList";
+import { LoadMore } from "./LoadMore";
+import { isUnread, loadMoreNotifications, loadNotifications, noticeTimeText, openNotification, readAll, sendNotice, type NoticeForm, type NotificationServices } from "./notificationList";
 import { useBusyCount } from "./useBusyCount";
 import { useScreenOpening } from "./useScreenOpening";
 import { noticeDeps } from "../chat/chatRuntime";
@@ -105,7 +106,7 @@ function SendNoticeCard({ send }: { send: (form: NoticeForm) => Promise<void> })
 export default function NotificationsPage() {
   const navigate = useNavigate();
   const store = useAuthStore();
-  const { user, notifications, unreadCount } = useAuthContext();
+  const { user, notifications, unreadCount, notificationPaging } = useAuthContext();
   const { showDialog, element } = useDialog();
   const busy = useBusyCount(true);
 
@@ -154,11 +155,14 @@ export default function NotificationsPage() {
         }
       >
         {notifications.length > 0 ? (
-          <ul className="ov-notice-list">
-            {notifications.map((n) => (
-              <NotificationItem key={n._id} notification={n} onOpen={() => void openNotification(services, store, n)} />
-            ))}
-          </ul>
+          <>
+            <ul className="ov-notice-list">
+              {notifications.map((n) => (
+                <NotificationItem key={n._id} notification={n} onOpen={() => void openNotification(services, store, n)} />
+              ))}
+            </ul>
+            <LoadMore paging={notificationPaging} shown={notifications.length} noun="通知" load={() => loadMoreNotifications(services, store)} />
+          </>
         ) : (
           <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={busy.active ? "加载中" : "暂无通知"} />
         )}

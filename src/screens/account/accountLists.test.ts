@@ -3,8 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApiClient, type ApiClient } from "../../platform/apiClient";
 import type { NotificationRecord } from "./accountRecords";
 import { createAuthStore, type AuthStore } from "./authStore";
-import { loadFeedback, submitFeedback } from "./feedback";
-import { loadNotifications, noticeBody, noticeTimeText, openNotification, readAll, sendNotice, type NotificationServices } from "./notificationList";
+import { loadFeedback, loadMoreFeedback, submitFeedback } from "./feedback";
+import { loadMoreNotifications, loadNotifications, noticeBody, noticeTimeText, openNotification, readAll, sendNotice, type NotificationServices } from "./notificationList";
+import { hasMore, ListPageSize } from "./pagedList";
 import { deltaText, eventLabel, fetchRecordPage } from "./starStoneRecords";
 import { applyNoticeActions, type NoticeDeps } from "../chat/notices";
 import { memoryStore } from "../../platform/testSupport";
@@ -194,6 +195,82 @@ describe("account lists against the backend", () => {
     const plain: string[] = [];
     await loadFeedback({ api: client(user, plain), toast }, createAuthStore());
     expect(plain).toEqual(["GET /api/user/info"]);
+  });
+
+  /** `count` notifications straight through the backend, the newest last. */
+  async function notifyMany(count: number, from = 1) {
+    for (let i = from; i < from + count; i++) {
+      const sent = await server.api.post("/api/notification/send", { type: "unicast", title: `第${i}条`, content: "批量", targetUid: [uid], metadata: {}, operators: {} }, admin);
+      expect(sent.body.ok).toBe(true);
+    }
+  }
+  const titles = (list: readonly NotificationRecord[]) => list.map((n) => n.title);
+  const newestFirst = (count: number) => Array.from({ length: count }, (_, i) => `第${count - i}条`);
+
+  it("pages through more notifications than one page, counting every unread one, without showing one twice", async () => {
+    await notifyMany(120);
+    const requests: string[] = [];
+    const t = notifications(requests);
+    await loadNotifications(t.services, t.store);
+    expect(titles(t.store.getSnapshot().notifications)).toEqual(newestFirst(120).slice(0, ListPageSize));
+    expect(t.store.getSnapshot().unreadCount).toBe(120);
+    expect(hasMore(t.store.getSnapshot().notificationPaging)).toBe(true);
+
+    // One arrives between two pages: every later page starts one entry further down.
+    await notifyMany(1, 121);
+    expect(await loadMoreNotifications(t.services, t.store)).toBe(true);
+    expect(await loadMoreNotifications(t.services, t.store)).toBe(true);
+    const shown = t.store.getSnapshot();
+    expect(titles(shown.notifications)).toEqual(newestFirst(120));
+    expect(hasMore(shown.notificationPaging)).toBe(false);
+    expect(shown.unreadCount).toBe(121);
+
+    requests.length = 0;
+    expect(await loadMoreNotifications(t.services, t.store)).toBe(true);
+    expect(requests).toEqual([]);
+
+    await openNotification(t.services, t.store, shown.notifications[119]);
+    expect(t.store.getSnapshot().unreadCount).toBe(120);
+
+    // A page that fails leaves the list and its paging as they were.
+    const failing = notifications([]);
+    await loadNotifications(failing.services, failing.store);
+    const before = failing.store.getSnapshot();
+    expect(await loadMoreNotifications({ ...failing.services, api: client("expired-token") }, failing.store)).toBe(false);
+    expect(failing.store.getSnapshot().notifications).toBe(before.notifications);
+    expect(failing.store.getSnapshot().notificationPaging).toBe(before.notificationPaging);
+    expect(toasts[toasts.length - 1]).toMatch(/^✗/);
+  });
+
+  it("reading all marks the notifications of pages not loaded yet too", async () => {
+    await notifyMany(120);
+    const requests: string[] = [];
+    const t = notifications(requests);
+    await loadNotifications(t.services, t.store);
+    requests.length = 0;
+    await readAll(t.services, t.store);
+    expect(requests.map((r) => r.split(" ").slice(0, 2).join(" "))).toEqual(["GET /api/notification", "GET /api/notification", "POST /api/notification/read"]);
+    expect(t.store.getSnapshot().notifications).toHaveLength(120);
+    expect(t.store.getSnapshot().notifications.every((n) => n.readAt)).toBe(true);
+    expect(t.store.getSnapshot().unreadCount).toBe(0);
+    expect((await server.api.get("/api/notification", user)).body.unread).toBe(0);
+  });
+
+  it("pages the administrator's feedback list", async () => {
+    // Ten per hour and sender: the server's clock moves on between the tens.
+    for (let i = 1; i <= 110; i++) {
+      if (i % 10 === 1) server.clock.advance(3_600_000);
+      expect(await submitFeedback({ api: client(user), toast }, `反馈${i}`)).toBe(true);
+    }
+    const store = createAuthStore();
+    const services = { api: client(admin), toast };
+    await loadFeedback(services, store);
+    const mine = () => store.getSnapshot().feedbacks.filter((f) => f.uid === uid).map((f) => f.content);
+    expect(store.getSnapshot().feedbacks).toHaveLength(ListPageSize);
+    while (hasMore(store.getSnapshot().feedbackPaging)) expect(await loadMoreFeedback(services, store)).toBe(true);
+    expect(mine()).toEqual(Array.from({ length: 110 }, (_, i) => `反馈${110 - i}`));
+    const ids = store.getSnapshot().feedbacks.map((f) => f._id);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it("pages through the star-stone records", async () => {

@@ -34,6 +34,8 @@ export function useAuthContext(): AuthContextValue {
     setLastSyncTime: store.setLastSyncTime,
     setNotifications: store.setNotifications,
     setUnreadCount: store.setUnreadCount,
+    setNotificationPaging: store.setNotificationPaging,
     setFeedbacks: store.setFeedbacks,
+    setFeedbackPaging: store.setFeedbackPaging,
   };
 }

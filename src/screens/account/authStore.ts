@@ -2,6 +2,7 @@
 // not load everything again. One store lives while the account layout is shown.
 import type { AccountUser } from "../../platform/apiClient";
 import type { FeedbackRecord, NotificationRecord, TaskRow } from "./accountRecords";
+import type { ListPaging } from "./pagedList";
 
 export interface AuthState {
   user: AccountUser | undefined;
@@ -16,7 +17,11 @@ export interface AuthState {
   notifications: NotificationRecord[];
   /** Undefined while the notification list has not been loaded. */
   unreadCount: number | undefined;
+  /** How far `notifications` has been loaded. */
+  notificationPaging: ListPaging | undefined;
   feedbacks: FeedbackRecord[];
+  /** How far `feedbacks` has been loaded. */
+  feedbackPaging: ListPaging | undefined;
 }
 
 /** A new value, or a function of the current one. */
@@ -32,7 +37,9 @@ export interface AuthActions {
   setLastSyncTime(value: Update<AuthState["lastSyncTime"]>): void;
   setNotifications(value: Update<AuthState["notifications"]>): void;
   setUnreadCount(value: Update<AuthState["unreadCount"]>): void;
+  setNotificationPaging(value: Update<AuthState["notificationPaging"]>): void;
   setFeedbacks(value: Update<AuthState["feedbacks"]>): void;
+  setFeedbackPaging(value: Update<AuthState["feedbackPaging"]>): void;
 }
 
 export interface AuthStore extends AuthActions {
@@ -51,7 +58,9 @@ export function emptyAuthState(): AuthState {
     lastSyncTime: undefined,
     notifications: [],
     unreadCount: undefined,
+    notificationPaging: undefined,
     feedbacks: [],
+    feedbackPaging: undefined,
   };
 }
 
@@ -83,6 +92,8 @@ export function createAuthStore(initial: Partial<AuthState> = {}): AuthStore {
     setLastSyncTime: setter("lastSyncTime"),
     setNotifications: setter("notifications"),
     setUnreadCount: setter("unreadCount"),
+    setNotificationPaging: setter("notificationPaging"),
     setFeedbacks: setter("feedbacks"),
+    setFeedbackPaging: setter("feedbackPaging"),
   };
 }

@@ -4,6 +4,7 @@ import type { FeedbackRecord } from "./accountRecords";
 import type { AuthStore } from "./authStore";
 import { errorText } from "../../platform/errorText";
 import type { ToastService } from "../../platform/toast";
+import { appendPage, fetchListPage, hasMore } from "./pagedList";
 
 export const FeedbackMaxLength = 10000;
 
@@ -24,12 +25,22 @@ export async function loadFeedback(services: FeedbackServices, store: AuthStore)
     void services.toast.error(errorText(failure));
     return;
   }
-  if (!user?.isAdmin || store.getSnapshot().feedbacks.length > 0) return;
+  if (!user?.isAdmin || store.getSnapshot().feedbackPaging) return;
+  await loadMoreFeedback(services, store);
+}
+
+/** The administrator's next page of feedback (the first when none is shown); yields whether it came. */
+export async function loadMoreFeedback(services: FeedbackServices, store: AuthStore): Promise<boolean> {
+  const paging = store.getSnapshot().feedbackPaging;
+  if (paging && !hasMore(paging)) return true;
   try {
-    const answer = await services.api.get<{ feedbacks?: FeedbackRecord[] }>("/api/feedback");
-    store.setFeedbacks(Array.isArray(answer.feedbacks) ? answer.feedbacks : []);
+    const { items, paging: next } = await fetchListPage<FeedbackRecord>(services.api, "/api/feedback", "feedbacks", (paging?.pages ?? 0) + 1);
+    store.setFeedbacks((shown) => appendPage(shown, items));
+    store.setFeedbackPaging(next);
+    return true;
   } catch (failure) {
     void services.toast.error(errorText(failure));
+    return false;
   }
 }
 

@@ -4,6 +4,7 @@ import dayjs from "dayjs";
 import type { ApiClient } from "../../platform/apiClient";
 import type { NotificationRecord } from "./accountRecords";
 import type { AuthStore } from "./authStore";
+import { appendPage, fetchListPage, hasMore } from "./pagedList";
 import { timeAgo } from "../chat/relativeTime";
 import { errorText } from "../../platform/errorText";
 import type { ToastService } from "../../platform/toast";
@@ -18,34 +19,60 @@ export interface NotificationServices {
 
 export const isUnread = (n: NotificationRecord): boolean => !n.readAt;
 
-export function unreadOf(list: readonly NotificationRecord[]): number {
-  return list.filter(isUnread).length;
+const NoticePath = "/api/notification";
+/** Most ids in one read request. */
+const ReadBatch = 1000;
+
+/** The server's count of unread notifications, all pages included. */
+function unreadIn(answer: Record<string, unknown>, page: readonly NotificationRecord[]): number {
+  return typeof answer.unread === "number" ? answer.unread : page.filter(isUnread).length;
 }
 
-/** Loads the list unless the section already has it. Failures end in an error Toast. */
+/** Loads the first page unless the section already has the list. Failures end in an error Toast. */
 export async function loadNotifications(services: NotificationServices, store: AuthStore): Promise<void> {
   if (store.getSnapshot().unreadCount !== undefined) return;
   try {
-    const answer = await services.api.get<{ notifications?: NotificationRecord[] }>("/api/notification");
-    const list = Array.isArray(answer.notifications) ? answer.notifications : [];
-    store.setNotifications(list);
-    store.setUnreadCount(unreadOf(list));
+    const { items, paging, answer } = await fetchListPage<NotificationRecord>(services.api, NoticePath, "notifications", 1);
+    store.setNotifications(items);
+    store.setNotificationPaging(paging);
+    store.setUnreadCount(unreadIn(answer, items));
   } catch (failure) {
     void services.toast.error(errorText(failure));
+  }
+}
+
+/** Appends the next page; yields whether it came (a failure ends in an error Toast). */
+export async function loadMoreNotifications(services: NotificationServices, store: AuthStore): Promise<boolean> {
+  const paging = store.getSnapshot().notificationPaging;
+  if (!hasMore(paging)) return true;
+  try {
+    const { items, paging: next, answer } = await fetchListPage<NotificationRecord>(services.api, NoticePath, "notifications", (paging?.pages ?? 0) + 1);
+    store.setNotifications((shown) => appendPage(shown, items));
+    store.setNotificationPaging(next);
+    store.setUnreadCount(unreadIn(answer, items));
+    return true;
+  } catch (failure) {
+    void services.toast.error(errorText(failure));
+    return false;
   }
 }
 
 /** Marks the ids read on the server, then in the list; a failure changes nothing. */
 export async function markRead(services: NotificationServices, store: AuthStore, ids: string[]): Promise<boolean> {
   try {
-    const answer = await services.api.post("/api/notification/read", { ids });
+    const messages: string[] = [];
+    for (let start = 0; start < ids.length; start += ReadBatch) {
+      const answer = await services.api.post("/api/notification/read", { ids: ids.slice(start, start + ReadBatch) });
+      if (typeof answer.message === "string" && answer.message !== "") messages.push(answer.message);
+    }
     const readAt = new Date((services.now ?? Date.now)()).toISOString();
     const marked = new Set(ids);
-    const list = store.getSnapshot().notifications.map((n) => (marked.has(n._id) ? { ...n, readAt } : n));
-    store.setNotifications(list);
-    // Counted again from the list, so ids that were read already do not push the count below 0.
-    store.setUnreadCount(unreadOf(list));
-    if (typeof answer.message === "string" && answer.message !== "") void services.toast.success(answer.message);
+    const before = store.getSnapshot().notifications;
+    // Only those that were unread lower the count, so ids read already do not push it below 0.
+    const newlyRead = before.filter((n) => marked.has(n._id) && isUnread(n)).length;
+    store.setNotifications(before.map((n) => (marked.has(n._id) ? { ...n, readAt } : n)));
+    store.setUnreadCount((count) => Math.max(0, (count ?? 0) - newlyRead));
+    if (messages.length > 0) void services.toast.success(messages[messages.length - 1]);
     return true;
   } catch (failure) {
     void services.toast.error(errorText(failure));
@@ -60,15 +87,18 @@ export async function openNotification(services: NotificationServices, store: Au
 }
 
 /**
- * Marks every listed notification read. Their actions are not carried out: each runs once, when
+ * Marks every notification read, those on pages not loaded yet included (they are loaded first,
+ * so the list shows what was marked). Their actions are not carried out: each runs once, when
  * the user opens that notification, never as a side effect of tidying the list.
  */
 export async function readAll(services: NotificationServices, store: AuthStore): Promise<void> {
-  const list = store.getSnapshot().notifications;
+  while (hasMore(store.getSnapshot().notificationPaging)) {
+    if (!(await loadMoreNotifications(services, store))) return;
+  }
   await markRead(
     services,
     store,
-    list.map((n) => n._id),
+    store.getSnapshot().notifications.map((n) => n._id),
   );
 }
 
