@@ -38,11 +38,29 @@ async function serverCopy(token: string, kind: string): Promise<Map<string, Reco
   return new Map((results as Record<string, any>[]).map((r) => [r.id, r]));
 }
 
-async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
+async function signedIn(token: string, autoSync = false): Promise<{ page: Page; errors: string[] }> {
   const opened = await newPage(browser);
   await opened.page.goto(server.url + "/settings/about");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
+  await opened.page.evaluate(([t, auto]) => {
+    localStorage.setItem("AuthToken", t);
+    if (auto) localStorage.setItem("autoSync", "true");
+  }, [token, autoSync] as const);
   return opened;
+}
+
+async function useFakeProvider(page: Page) {
+  await page.goto(server.url + "/settings/api");
+  await page.getByRole("button", { name: "编辑" }).click();
+  await page.getByLabel("Base URL").fill(provider.baseURL);
+  await page.getByLabel("API Key").fill(Key);
+  await page.getByLabel("Model Name").fill("fake-model");
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByRole("button", { name: "编辑" }).waitFor();
+}
+
+/** The texts of the account's server copy of the private messages. */
+async function serverTexts(token: string): Promise<string[]> {
+  return [...(await serverCopy(token, "privateMessages")).values()].map((m) => m.content as string);
 }
 
 async function toast(page: Page, level: "success" | "error", text: string | RegExp) {
@@ -209,6 +227,56 @@ describe("two browsers of one account", () => {
     await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
     await a.page.locator(".bubble-text", { hasText: "乙改的问候" }).waitFor();
     expect(await a.page.locator(".bubble-text", { hasText: "甲改的问候" }).count()).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it("a background upload that lost to a newer edit from the other browser names the record, takes the newer text and can be undone", async () => {
+    const { token } = await server.createAccount("conflict@example.com", "冲突用户");
+    const a = await signedIn(token, true);
+    await useFakeProvider(a.page);
+    await openChat(a.page, true);
+    await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    provider.script("星星都在。");
+    const box = a.page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("原来的问候");
+    await box.press("Enter");
+    await a.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();
+    await expect.poll(() => serverTexts(token), { timeout: 20000 }).toContain("星星都在。");
+
+    const b = await signedIn(token, true);
+    await openChat(b.page, false);
+    await checkAndSync(b.page);
+
+    // A edits first, but its upload cannot get through yet.
+    await a.page.route("**/api/sync/privateMessages/update", (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ ok: false, message: "服务暂时不可用" }) }),
+    );
+    await editMessage(a.page, "原来的问候", "甲改的问候");
+    await toast(a.page, "error", "同步失败:服务暂时不可用");
+
+    // B edits the same message later; its upload goes through at once.
+    await openChat(b.page, false);
+    await b.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await editMessage(b.page, "原来的问候", "乙改的问候");
+    await expect.poll(() => serverTexts(token), { timeout: 20000 }).toContain("乙改的问候");
+
+    // A's upload is retried and loses: A is told which message, and takes B's text.
+    await a.page.unroute("**/api/sync/privateMessages/update");
+    await a.page
+      .locator(".ant-message-notice:has(.ant-message-notice-icon-warning)", { hasText: "同步冲突：私聊消息「甲改的问候」已在其他设备上有更新的修改" })
+      .waitFor({ timeout: 20000 });
+    expect(await serverTexts(token)).not.toContain("甲改的问候");
+    await openChat(a.page, true);
+    await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await a.page.locator(".bubble-text", { hasText: "乙改的问候" }).waitFor();
+    expect(await a.page.locator(".bubble-text", { hasText: "甲改的问候" }).count()).toBe(0);
+
+    // Nothing of A's is lost: undoing from the backup screen brings its text back, and it is sent.
+    await a.page.goto(server.url + "/settings/backup");
+    await a.page.getByRole("button", { name: "撤销上次同步/导入" }).click();
+    await clickAtRest(a.page.locator(".ant-modal-container", { hasText: "将恢复到" }).getByRole("button", { name: "恢复" }));
+    await toast(a.page, "success", "已恢复");
+    await expect.poll(() => serverTexts(token), { timeout: 20000 }).toContain("甲改的问候");
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 

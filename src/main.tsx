@@ -34,6 +34,7 @@ bindStoreServices({
   getAuthToken: () => getHostBridge().getAuthToken(),
   getAccount: () => appAccountSession.current(),
   showError: (text) => void Toast.error(text),
+  showWarning: (text) => void Toast.warning(text),
 });
 appModelChannels();
 applyColorScheme();

@@ -16,6 +16,7 @@ import {
 import { storeSchema, type StoreSchema } from "./schema";
 import { newId } from "./newId";
 import { createSnapshots } from "./snapshots";
+import { takeNewerCopies, type StaleUploadDeps } from "./staleUploads";
 import { syncEntryOf } from "./syncForm";
 import type { SyncJournal } from "./syncJournal";
 import { createSyncQueue, type SyncAccount, type Timers } from "./syncQueue";
@@ -38,6 +39,8 @@ export interface StoreServices {
   getAccount?(): Promise<SyncAccount | undefined>;
   /** An error notice for the user. */
   showError(text: string): void;
+  /** A warning notice; error notices stand in without it. */
+  showWarning?(text: string): void;
   errorText(failure: unknown): string;
 }
 
@@ -125,6 +128,8 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
   const withToken = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
   const queue = createSyncQueue({
     sendDiff: (kind, diff: SyncRecord[], token) => services().api.post(syncPath(kind), { diff }, withToken(token)),
+    // Called only once a send has come back, long after the repositories below exist.
+    onStale: (kind, entries, token) => takeNewerCopies(staleDeps, kind, entries, token),
     sendUsage: (cost: TokenCost, token) => services().api.put("/api/user/cost", cost, withToken(token)),
     uploadAccount,
     signedInAccount,
@@ -185,6 +190,33 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
   const groupFolders = createGroupFolderRepository(ctx);
   const users = createUserInfoRepository(ctx);
   const snapshots = createSnapshots({ store, indexedDB: options.indexedDB, now, newId, queueSync: ctx.queueSync });
+
+  type Writer = (records: readonly never[]) => Promise<void>;
+  const writeAll: Record<SyncKind, Writer> = {
+    models: personas.updateAllModels_ as Writer,
+    groups: groups.updateAllGroups_ as Writer,
+    modelGroups: personaFolders.updateAllModelGroups_ as Writer,
+    groupGroups: groupFolders.updateAllGroupGroups_ as Writer,
+    sessions: sessions.updateAllSessions_ as Writer,
+    privateMessages: privateMessages.updateAllPrivateMessages_ as Writer,
+    groupMessages: groupMessages.updateAllGroupMessages_ as Writer,
+  };
+  const staleDeps: StaleUploadDeps = {
+    async fetchCopies(kind, ids, token) {
+      const answer = (await services().api.post(`/api/sync/${kind}/diff`, { [kind]: ids.map((id) => ({ id, status: "DOWNLOAD" })) }, withToken(token))) as { results?: unknown };
+      return Array.isArray(answer?.results) ? (answer.results as { id: string }[]).filter((r) => typeof r?.id === "string") : [];
+    },
+    readLocal: (kind, ids) => store.getMany(SyncKindStore[kind], ids),
+    writeLocal: (kind, records) => writeAll[kind](records as never[]),
+    snapshots,
+    notify: (text) => {
+      const bound = services();
+      if (bound.showWarning) bound.showWarning(text);
+      else bound.showError(text);
+    },
+    showError: (text) => services().showError(text),
+    errorText: (failure) => services().errorText(failure),
+  };
 
   const loader = createUserConfigLoader({
     users,

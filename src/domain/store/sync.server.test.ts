@@ -20,7 +20,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function device(autoSync = true) {
+function device(autoSync = true, now?: () => number) {
   const bridge = {
     getAuthToken: async () => token,
     fetch: async (url: string, request: RequestInit) => {
@@ -41,6 +41,7 @@ function device(autoSync = true) {
     preferences: memoryPreferences(autoSync ? { autoSync: "true" } : {}),
     catalogue: testCatalogue,
     indexedDB: new IDBFactory(),
+    now,
   });
   return { runtime, api, notices };
 }
@@ -186,6 +187,43 @@ describe("change sync with the backend", () => {
       ["G-02", "Iris", false, "我替鸢尾说"],
       ["G-01", "Aster", true, "大家晚上好"],
     ]);
+  });
+
+  it("a change that lost to a newer one from another device gives way to it, is kept in a snapshot and is named", async () => {
+    let clock = 1_000;
+    const a = device(true, () => clock);
+    const b = device(true, () => clock);
+    await a.runtime.privateMessages.addPrivateMessage({ id: "Aster-01", name: "Aster", content: "晚上好", isAI: false, timestamp: 1 });
+    await a.runtime.privateMessages.addPrivateMessage({ id: "Aster-02", name: "Aster", content: "看那颗星", isAI: true, timestamp: 2 });
+    await a.runtime.queue.flushSync();
+    await b.runtime.privateMessages.updateAllPrivateMessages_((await download(b.api, "privateMessages")) as never);
+
+    // A edits both while its uploads wait; B edits the first later and sends at once.
+    clock = 2_000;
+    await a.runtime.privateMessages.editPrivateMessage("Aster-01", "甲的版本");
+    await a.runtime.privateMessages.editPrivateMessage("Aster-02", "甲改的星");
+    clock = 3_000;
+    await b.runtime.privateMessages.editPrivateMessage("Aster-01", "乙的版本");
+    await b.runtime.queue.flushSync();
+    await a.runtime.queue.flushSync();
+
+    const text = async (id: string) => ((await a.runtime.store.get("privateChat", id)) as { content: string }).content;
+    expect(await text("Aster-01")).toBe("乙的版本");
+    expect(await text("Aster-02")).toBe("甲改的星");
+    expect(a.notices).toEqual([expect.stringMatching(/^同步冲突：私聊消息「甲的版本」已在其他设备上有更新的修改，本机已换成较新的版本；本机原来的版本保存在快照中/)]);
+    expect((await download(a.api, "privateMessages")).map((m) => (m as { content: string }).content).sort()).toEqual(["乙的版本", "甲改的星"].sort());
+
+    // Undone from its snapshot, A's own version is back, and sent again it wins this time.
+    const [kept] = await a.runtime.snapshots.list();
+    expect(kept).toMatchObject({ reason: "sync", records: 1 });
+    clock = 4_000;
+    await a.runtime.snapshots.restore(kept.id);
+    expect(await text("Aster-01")).toBe("甲的版本");
+    await a.runtime.queue.flushSync();
+    expect((await download(b.api, "privateMessages")).map((m) => (m as { content: string }).content).sort()).toEqual(["甲的版本", "甲改的星"].sort());
+    expect(b.notices).toEqual([]);
+    a.runtime.queue.dispose();
+    b.runtime.queue.dispose();
   });
 
   it("reports the latest usage totals to the account", async () => {

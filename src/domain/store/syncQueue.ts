@@ -24,6 +24,11 @@ export interface SyncAccount {
 export interface SyncQueueDeps {
   /** POST /api/sync/{kind}/update with {diff} under the given token; rejects with the failure. */
   sendDiff(kind: SyncKind, diff: SyncRecord[], token: string): Promise<unknown>;
+  /**
+   * Entries of a sent batch that the server kept its newer copy of (`stale` of the answer),
+   * with the token they went under. Awaited before the batch counts as done; must not fail.
+   */
+  onStale?(kind: SyncKind, entries: SyncRecord[], token: string): Promise<void>;
   /** PUT /api/user/cost with the cumulative totals under the given token. */
   sendUsage(cost: TokenCost, token: string): Promise<unknown>;
   /** The account the store's changes may go to now: signed in and owner of the local data. */
@@ -76,6 +81,16 @@ export interface SyncQueue {
   discard(): void;
   /** Stops the timers; pending entries stay. */
   dispose(): void;
+}
+
+/** The last entry sent of each id the answer names in `stale`. */
+function staleEntries(answer: unknown, batch: readonly SyncRecord[]): SyncRecord[] {
+  const ids = (answer as { stale?: unknown } | undefined)?.stale;
+  if (!Array.isArray(ids) || ids.length === 0) return [];
+  const named = new Set(ids.filter((id): id is string => typeof id === "string"));
+  const last = new Map<string, SyncRecord>();
+  for (const entry of batch) if (named.has(entry.id)) last.set(entry.id, entry);
+  return [...last.values()];
 }
 
 export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
@@ -144,10 +159,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     sending.set(kind, batch);
     const request = (async () => {
       try {
-        await deps.sendDiff(kind, batch, token);
+        const answer = await deps.sendDiff(kind, batch, token);
         sending.delete(kind);
         failing.delete(kind);
         saveJournal();
+        const stale = staleEntries(answer, batch);
+        if (stale.length > 0) await deps.onStale?.(kind, stale, token).catch(() => undefined);
         return true;
       } catch (failure) {
         // Back to the head, ahead of anything queued meanwhile, so the order per record holds.

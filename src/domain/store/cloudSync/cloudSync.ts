@@ -18,6 +18,7 @@ import {
   type SyncCounts,
   type SyncFormRecord,
 } from "./plan";
+import { recordLabel, SyncKindNames } from "../recordLabels";
 
 /** The whole-store operations of one kind, in sync form. */
 export interface KindAccess {
@@ -300,16 +301,6 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
 /** This device's clock at its last whole sync (local changes after it were not synced yet). */
 export const DeviceSyncedKey = "cloudSyncedAt";
 
-export const SyncKindNames: Readonly<Record<SyncKind, string>> = {
-  models: "角色",
-  groups: "群聊",
-  modelGroups: "角色分组",
-  groupGroups: "群聊分组",
-  sessions: "会话",
-  privateMessages: "私聊消息",
-  groupMessages: "群聊消息",
-};
-
 function kindNames(kinds: readonly SyncKind[]): string {
   return kinds.map((k) => SyncKindNames[k]).join("、");
 }
@@ -318,10 +309,3 @@ export function otherOwnerText(owner: string, uid: string): string {
   return `本机数据属于另一个账号（UID: ${owner}）。继续同步会把这些数据并入当前账号（UID: ${uid}）的云端数据，此后本机数据归当前账号所有；另一个账号尚未上传的更改将被丢弃，不会再发送。`;
 }
 
-/** How a record is named to the user: its name, or the start of a message. */
-export function recordLabel(kind: SyncKind, record: SyncFormRecord): string {
-  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-  const named = kind === "privateMessages" || kind === "groupMessages" ? text(record.content) : text(record.name);
-  const short = named.length > 20 ? `${named.slice(0, 20)}…` : named;
-  return `${SyncKindNames[kind]}「${short || record.id}」`;
-}
