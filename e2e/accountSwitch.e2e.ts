@@ -3,16 +3,40 @@
 // of it reaches the second account's copy, task counts, totals or screens.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { launchBrowser, newPage, startAppServer, TestPassword, type AppServer } from "./harness";
+import { defaultUsage, startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
+import { clickAtRest, launchBrowser, newPage, startAppServer, TestPassword, type AppServer } from "./harness";
 
 let server: AppServer;
 let provider: FakeProvider;
 let browser: Browser;
 const Key = "sk-switch";
 
+/**
+ * A slow server on demand: while closed, change uploads wait at the server (they have reached
+ * it, and their answers are not written yet).
+ */
+const slowSync = {
+  closed: false,
+  held: [] as string[],
+  waiting: [] as (() => void)[],
+  open() {
+    this.closed = false;
+    for (const go of this.waiting.splice(0)) go();
+  },
+};
+
 beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([startAppServer({ relayAllowLocal: true }), startFakeProvider({ apiKey: Key }), launchBrowser()]);
+  [server, provider, browser] = await Promise.all([
+    startAppServer({ relayAllowLocal: true }, (app) =>
+      app.addHook("onRequest", async (request) => {
+        if (!slowSync.closed || !/^\/api\/sync\/\w+\/update/.test(request.url)) return;
+        slowSync.held.push(request.url);
+        await new Promise<void>((go) => slowSync.waiting.push(go));
+      }),
+    ),
+    startFakeProvider({ apiKey: Key }),
+    launchBrowser(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -78,6 +102,30 @@ async function noOverlay(page: Page) {
   await page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
 }
 
+async function useFakeProvider(page: Page) {
+  await page.goto(server.url + "/settings/api");
+  await page.evaluate(() => localStorage.setItem("autoSync", "true"));
+  await page.getByRole("button", { name: "编辑" }).click();
+  await page.getByLabel("Base URL").fill(provider.baseURL);
+  await page.getByLabel("API Key").fill(Key);
+  await page.getByLabel("Model Name").fill("fake-model");
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByRole("button", { name: "编辑" }).waitFor();
+}
+
+async function say(page: Page, text: string, reply: string) {
+  provider.script(reply);
+  const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+  await box.fill(text);
+  await box.press("Enter");
+  await page.locator(".bubble-text", { hasText: reply.split("\n").at(-1)! }).waitFor();
+}
+
+const tokensOf = (reply: string) => {
+  const usage = defaultUsage(reply);
+  return usage.prompt + usage.completion;
+};
+
 describe("two accounts on one browser", () => {
   it("keeps the first account's last changes its own and shows the second nothing of them", async () => {
     const first = await server.createAccount("first@example.com", "甲用户");
@@ -137,6 +185,66 @@ describe("two accounts on one browser", () => {
 
     // Nothing of A's reached B's copy or B's totals.
     for (const kind of ["sessions", "privateMessages", "models"]) expect(await serverCopy(second.token, kind)).toEqual([]);
+    expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
+    expect(errors).toEqual([]);
+  });
+
+  it("signing out while the server is slow to take the last changes waits for them, with the token totals; the next account gets none", async () => {
+    provider.reset();
+    const first = await server.createAccount("slow-first@example.com", "慢速甲");
+    const second = await server.createAccount("slow-second@example.com", "慢速乙");
+    const { page, errors } = await newPage(browser);
+    await useFakeProvider(page);
+    await signInWithPassword(page, "slow-first@example.com");
+    await page.goto(server.url + "/chat");
+    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+
+    slowSync.closed = true;
+    const replies = ["慢速回信第一封", "慢速回信第二封"];
+    await say(page, "慢速的第一句", replies[0]);
+    // The window's upload has reached the server and waits there.
+    await expect.poll(() => slowSync.held.some((url) => url.includes("/privateMessages/update")), { timeout: 20000 }).toBe(true);
+
+    // The second reply comes only once the sign-out is under way.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    provider.script(async () => {
+      await answered;
+      return replies[1];
+    });
+    const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("慢速的第二句");
+    await box.press("Enter");
+    await page.locator(".bubble-text", { hasText: "慢速的第二句" }).waitFor();
+    await expect.poll(() => provider.requests.length).toBe(2);
+
+    // Signing out from the settings screen, without leaving the page.
+    await page.locator("nav[aria-label='主导航']").getByRole("button", { name: "账号" }).click();
+    await page.getByRole("button", { name: "账号设置" }).click();
+    await page.waitForURL((url) => url.pathname === "/auth/settings");
+    const signedInToken = await page.evaluate(() => localStorage.getItem("AuthToken"));
+    expect(signedInToken).toBeTruthy();
+    await clickAtRest(page.getByRole("button", { name: /退出登录/ }));
+    // It waits for the slow server: still signed in meanwhile.
+    await page.locator(".ov-loading-overlay").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("AuthToken"))).toBe(signedInToken);
+    // Meanwhile the reply ends: its lines are stored and its tokens counted.
+    answer();
+    const counted = tokensOf(replies[0]) + tokensOf(replies[1]);
+    await expect.poll(() => localTokenTotal(page)).toBe(counted);
+    slowSync.open();
+    await toast(page, "success", "已退出登录");
+    expect(await page.evaluate(() => localStorage.getItem("AuthToken") ?? "")).toBe("");
+
+    const firstMessages = (await serverCopy(first.token, "privateMessages")).map((m) => m.content);
+    expect(firstMessages).toEqual(expect.arrayContaining(["慢速的第一句", replies[0], "慢速的第二句", replies[1]]));
+    const firstCost = (await api("GET", "/api/user/info", first.token)).user.cost;
+    expect(firstCost.inputTokens + firstCost.outputTokens).toBe(counted);
+
+    await signInWithPassword(page, "slow-second@example.com");
+    await page.locator(".ov-account-name", { hasText: "慢速乙" }).waitFor();
+    await noOverlay(page);
+    for (const kind of ["sessions", "privateMessages"]) expect(await serverCopy(second.token, kind)).toEqual([]);
     expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
     expect(errors).toEqual([]);
   });

@@ -23,8 +23,11 @@ export interface AppServer {
 
 export const TestPassword = "Secret-Pass-1";
 
-/** The real backend on loopback, serving the built client, with a fresh data folder. */
-export async function startAppServer(extra: Partial<ServerOptions> = {}): Promise<AppServer> {
+/**
+ * The real backend on loopback, serving the built client, with a fresh data folder.
+ * `beforeListen` may add hooks (a test that makes some routes slow).
+ */
+export async function startAppServer(extra: Partial<ServerOptions> = {}, beforeListen?: (app: FastifyInstance) => void): Promise<AppServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-e2e-"));
   const codes = new Map<string, string>();
   const mailer: Mailer = {
@@ -35,6 +38,7 @@ export async function startAppServer(extra: Partial<ServerOptions> = {}): Promis
     },
   };
   const app = await buildServer({ dataDir, staticDir: inject("distDir"), ...extra, mailer });
+  beforeListen?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;

@@ -25,16 +25,23 @@ function setup(preferences = memoryPreferences()) {
   } as unknown as HostBridge;
   const api = createApiClient({ bridge: () => bridge, apiBase: server.url, apiSafeBase: server.url });
   const log: string[] = [];
+  const local = { totals: { inputTokens: 0, outputTokens: 0 } };
   const session = createAccountSession({
     bridge: () => bridge,
     preferences,
     api,
     resetTaskCounts: () => void log.push("tasks reset"),
-    resetTokenTotals: async () => void log.push("totals reset"),
+    readTokenTotals: async () => ({ ...local.totals }),
+    resetTokenTotals: async () => {
+      local.totals = { inputTokens: 0, outputTokens: 0 };
+      log.push("totals reset");
+    },
+    settleCounting: async () => void log.push("counted"),
     claimStore: (uid) => void log.push(`claim ${uid}`),
     flushPending: async () => void log.push(`flush under ${stored}`),
+    resumePending: () => void log.push(`resume under ${stored}`),
   });
-  return { session, preferences, log, setStored: (t: string) => void (stored = t), stored: () => stored };
+  return { session, preferences, log, local, setStored: (t: string) => void (stored = t), stored: () => stored };
 }
 
 describe("account session", () => {
@@ -45,27 +52,53 @@ describe("account session", () => {
 
     await s.session.signedIn(a.token, a.uid);
     expect(await s.session.current()).toEqual({ token: a.token, uid: String(a.uid) });
-    expect(s.log).toEqual([`claim ${a.uid}`]);
+    expect(s.log).toEqual([`claim ${a.uid}`, `resume under ${a.token}`]);
+    s.log.length = 0;
 
     // A token written by something else (another window, an older version) is looked up, never taken for A's.
     s.setStored(b.token);
     expect(await s.session.current()).toEqual({ token: b.token, uid: String(b.uid) });
     expect(s.preferences.get("authAccount")).toBe(`${b.uid}:${tokenTag(b.token)}`);
-    expect(s.log).toEqual([`claim ${a.uid}`, `claim ${b.uid}`, "tasks reset", "totals reset"]);
+    expect(s.log).toEqual([`claim ${b.uid}`, "tasks reset", "totals reset"]);
 
     // Signing in again as B keeps B's counters.
     await s.session.signedIn(b.token, b.uid);
     expect(s.log.filter((l) => l.endsWith("reset"))).toHaveLength(2);
   });
 
-  it("signing out sends what waits under the old token first, then forgets it", async () => {
+  it("signing out lets the usage counting end, sends what waits under the old token, then forgets it", async () => {
     const a = await signUp(server, "a@example.com");
     const s = setup();
     await s.session.signedIn(a.token, a.uid);
     await s.session.signOut();
-    expect(s.log.at(-1)).toBe(`flush under ${a.token}`);
+    expect(s.log.slice(-2)).toEqual(["counted", `flush under ${a.token}`]);
     expect(s.stored()).toBe("");
     expect(await s.session.current()).toBeUndefined();
+  });
+
+  it("keeps the totals one account counted here when another takes over, and reports them when it signs in again", async () => {
+    const a = await signUp(server, "a@example.com");
+    const b = await signUp(server, "b@example.com");
+    const s = setup();
+    await s.session.signedIn(a.token, a.uid);
+    // Counted for A, never reported (A signed out before the report could go).
+    s.local.totals = { inputTokens: 500, outputTokens: 60 };
+    await s.session.signOut();
+    await s.session.signedIn(b.token, b.uid);
+    expect(s.local.totals).toEqual({ inputTokens: 0, outputTokens: 0 });
+    const cost = async (token: string) => (await server.api.get("/api/user/info", token)).body.user.cost;
+    expect(await cost(b.token)).toEqual({ inputTokens: 0, outputTokens: 0 });
+    expect(await cost(a.token)).toEqual({ inputTokens: 0, outputTokens: 0 });
+
+    s.local.totals = { inputTokens: 7, outputTokens: 1 };
+    await s.session.signOut();
+    await s.session.signedIn(a.token, a.uid);
+    expect(await cost(a.token)).toEqual({ inputTokens: 500, outputTokens: 60 });
+    expect(s.preferences.get("owedTokenTotals")).toBe(JSON.stringify({ [b.uid]: { inputTokens: 7, outputTokens: 1 } }));
+    await s.session.signOut();
+    await s.session.signedIn(b.token, b.uid);
+    expect(await cost(b.token)).toEqual({ inputTokens: 7, outputTokens: 1 });
+    expect(s.preferences.get("owedTokenTotals")).toBeNull();
   });
 
   it("a token the server refuses belongs to nobody", async () => {

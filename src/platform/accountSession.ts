@@ -10,6 +10,13 @@ import type { KeyValueStore } from "./preferences";
 export const SignedInAccountKey = "authAccount";
 /** The user id the local task counts and token totals were counted for. */
 export const CountersOwnerKey = "countersOwner";
+/**
+ * Token totals an account had counted on this device when another account took the counters
+ * over, by user id; reported when that account signs in here again (the server keeps the larger).
+ */
+export const OwedTotalsKey = "owedTokenTotals";
+
+type Totals = { inputTokens: number; outputTokens: number };
 
 export interface SignedInAccount {
   token: string;
@@ -29,16 +36,22 @@ export function tokenTag(token: string): string {
 export interface AccountSessionDeps {
   bridge: () => Pick<HostBridge, "getAuthToken" | "setAuthToken">;
   preferences: KeyValueStore;
-  /** GET under an explicit token (to learn whose a token is). */
-  api: Pick<ApiClient, "get">;
+  /** GET and PUT under an explicit token (to learn whose a token is, to report owed totals). */
+  api: Pick<ApiClient, "get" | "put">;
   /** Zeroes today's task counts. */
   resetTaskCounts(): void;
+  /** The local token totals. */
+  readTokenTotals(): Promise<Totals | undefined>;
   /** Zeroes the local token totals. */
   resetTokenTotals(): Promise<void>;
+  /** Resolves once the token usage reported so far has been added to the local totals. */
+  settleCounting(): Promise<void>;
   /** The local store becomes this account's when nobody owns it yet. */
   claimStore(uid: string): void;
   /** Sends what waits to be sent, under the token still stored. */
   flushPending(): Promise<void>;
+  /** Sends what was kept for this account while it was away (its token is stored now). */
+  resumePending(): void;
 }
 
 export interface AccountSession {
@@ -48,7 +61,10 @@ export interface AccountSession {
   signedIn(token: string, uid: number | string): Promise<void>;
   /** Makes the counters this account's: a different account starts them from zero. */
   adopt(uid: number | string): Promise<void>;
-  /** Sends what is pending under the current token, then forgets the token. */
+  /**
+   * Waits for the token usage being counted, sends what is pending under the current token (a
+   * send under way included), then forgets the token.
+   */
   signOut(): Promise<void>;
   /** Forgets the token without sending anything (the server refused it). */
   forget(): Promise<void>;
@@ -72,6 +88,45 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
   const remember = (token: string, uid: string) => deps.preferences.set(SignedInAccountKey, `${uid}:${tokenTag(token)}`);
 
+  const owedTotals = (): Record<string, Totals> => {
+    try {
+      const owed: unknown = JSON.parse(deps.preferences.get(OwedTotalsKey) ?? "{}");
+      return owed && typeof owed === "object" && !Array.isArray(owed) ? (owed as Record<string, Totals>) : {};
+    } catch {
+      return {};
+    }
+  };
+  const writeOwed = (owed: Record<string, Totals>) => {
+    if (Object.keys(owed).length === 0) deps.preferences.remove(OwedTotalsKey);
+    else deps.preferences.set(OwedTotalsKey, JSON.stringify(owed));
+  };
+
+  /** The previous owner's totals, which may hold tokens its server copy never heard of. */
+  async function keepTotalsFor(uid: string): Promise<void> {
+    const totals = await deps.readTokenTotals();
+    if (!totals || totals.inputTokens + totals.outputTokens === 0) return;
+    const owed = owedTotals();
+    const before = owed[uid];
+    owed[uid] = {
+      inputTokens: Math.max(totals.inputTokens, before?.inputTokens ?? 0),
+      outputTokens: Math.max(totals.outputTokens, before?.outputTokens ?? 0),
+    };
+    writeOwed(owed);
+  }
+
+  async function reportOwed(uid: string, token: string): Promise<void> {
+    const totals = owedTotals()[uid];
+    if (!totals) return;
+    try {
+      await deps.api.put("/api/user/cost", totals, { headers: { Authorization: `Bearer ${token}` } });
+      const owed = owedTotals();
+      delete owed[uid];
+      writeOwed(owed);
+    } catch {
+      // Kept for the next sign-in.
+    }
+  }
+
   async function adopt(uidValue: number | string): Promise<void> {
     const uid = String(uidValue);
     deps.claimStore(uid);
@@ -79,6 +134,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     if (owner === uid) return;
     if (owner !== null) {
       deps.resetTaskCounts();
+      await keepTotalsFor(owner);
       await deps.resetTokenTotals();
     }
     deps.preferences.set(CountersOwnerKey, uid);
@@ -95,6 +151,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
           const uid = String(user.uid);
           remember(token, uid);
           await adopt(uid);
+          void reportOwed(uid, token);
           return uid;
         })
         .catch(() => undefined)
@@ -120,13 +177,18 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       remember(token, String(uid));
       await deps.bridge().setAuthToken(token);
       await adopt(uid);
+      await reportOwed(String(uid), token);
+      deps.resumePending();
     },
     adopt,
     async signOut() {
       try {
+        // Tokens of a reply that has just ended are added first, so their report goes too.
+        await deps.settleCounting();
         await deps.flushPending();
       } catch {
-        // What could not be sent stays kept for this account's next sign-in.
+        // What could not be sent stays kept for this account: the changes in the store's queue,
+        // the totals as owed to it once another account takes the counters over.
       }
       await forget();
     },

@@ -179,4 +179,57 @@ describe("usage reporting", () => {
     expect(sent).toHaveLength(1);
     expect(usage).toHaveLength(1);
   });
+
+  it("flushNow waits for the sends under way and takes along what arrives meanwhile, newer totals included", async () => {
+    let releaseUsage!: () => void;
+    const usageHeld = new Promise<void>((r) => (releaseUsage = r));
+    const usage: { inputTokens: number; outputTokens: number }[] = [];
+    const { queue, timers, sent, control } = setup({
+      sendUsage: async (cost) => {
+        usage.push(cost);
+        if (usage.length === 1) await usageHeld;
+      },
+    });
+    let releaseDiff!: () => void;
+    control.hold = new Promise<void>((r) => (releaseDiff = r));
+    await queue.queueSync("privateMessages", [entry("m1")]);
+    await queue.reportUsage([10, 1]);
+    await timers.advance(5000);
+    // A slow server: the window's batch and usage report are both still out.
+    expect(sent.map((s) => s.diff.map((e) => e.id))).toEqual([["m1"]]);
+    expect(usage).toEqual([{ inputTokens: 10, outputTokens: 1 }]);
+
+    let done = false;
+    const flushing = queue.flushNow().then(() => void (done = true));
+    // The rest of the reply is stored while the flush waits: another message, its session, its tokens.
+    await queue.queueSync("privateMessages", [entry("m2")]);
+    await queue.queueSync("sessions", [entry("s")]);
+    await queue.reportUsage([25, 3]);
+    await settle();
+    expect(done).toBe(false);
+    control.hold = undefined;
+    releaseDiff();
+    releaseUsage();
+    await flushing;
+    expect(sent.map((s) => [s.kind, s.diff.map((e) => e.id)])).toEqual([
+      ["privateMessages", ["m1"]],
+      ["privateMessages", ["m2"]],
+      ["sessions", ["s"]],
+    ]);
+    expect(usage.at(-1)).toEqual({ inputTokens: 25, outputTokens: 3 });
+    expect(queue.pendingCount()).toBe(0);
+  });
+
+  it("flushNow stops at a failure and keeps the entries for a later window", async () => {
+    const { queue, timers, sent, control } = setup();
+    control.fail = "offline";
+    await queue.queueSync("sessions", [entry("a")]);
+    await queue.flushNow();
+    expect(sent).toHaveLength(1);
+    expect(queue.pendingCount("sessions")).toBe(1);
+    control.fail = undefined;
+    await timers.advance(5000);
+    expect(sent).toHaveLength(2);
+    expect(queue.pendingCount()).toBe(0);
+  });
 });

@@ -61,6 +61,8 @@ export interface PendingJournal {
 }
 
 export const SyncWindowMs = 5000;
+/** Bounds `flushNow` while changes keep arriving. */
+const MaxFlushRounds = 10;
 export const DefaultSyncBatchSize = 500;
 export const DefaultSyncBatchChars = 16 * 1024 * 1024;
 export const SyncFailurePrefix = "同步失败:";
@@ -73,7 +75,10 @@ export interface SyncQueue {
   flushSync(): Promise<void>;
   /** Reports cumulative token totals, at most once per window. */
   reportUsage(totals: [input: number, output: number]): Promise<void>;
-  /** Sends pending entries and usage at once (page hidden or closing). */
+  /**
+   * Sends pending entries and usage at once (page hidden or closing, signing out), also those
+   * that arrive while it runs; resolves when nothing is left or a send failed.
+   */
   flushNow(): Promise<void>;
   /** Entries waiting per kind, for display and tests. */
   pendingCount(kind?: SyncKind): number;
@@ -283,7 +288,15 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         timers.clearTimeout(usageTimer);
         usageTimer = undefined;
       }
-      await Promise.all([flushSync(), usageInFlight ?? sendUsage()]);
+      // Round after round until nothing is left: what is stored meanwhile (the rest of a reply,
+      // its session) goes too, and totals newer than a report already under way follow it. Stops
+      // at a failure (kept for a later window) or when the entries may not go under this token.
+      for (let round = 0; round < MaxFlushRounds; round++) {
+        // Both start at once: a page being closed may not live to see a second request begin.
+        await Promise.all([flushSync(), usageInFlight ? usageInFlight.then(sendUsage) : sendUsage()]);
+        const left = [...pending.values()].some((list) => list.length > 0) || inFlight.size > 0 || latestUsage !== undefined;
+        if (!left || failing.size > 0 || usageFailing || !(await readAccount(deps.uploadAccount))) return;
+      }
     },
 
     pendingCount(kind) {

@@ -3,6 +3,7 @@
 import { apiFetch } from "../../platform/apiClient";
 import { createAccountSession, type AccountSession } from "../../platform/accountSession";
 import { appTaskCounters } from "../chat/taskCounters";
+import { appModelChannels } from "../../app/appModelChannels";
 import { getHostBridge } from "../../platform/bridge";
 import { Preferences } from "../../platform/preferences";
 import { storeRuntime } from "../../domain/store/index";
@@ -23,7 +24,10 @@ export const appAccountSession: AccountSession = createAccountSession({
   preferences: Preferences,
   api: apiFetch,
   resetTaskCounts: () => appTaskCounters().reset(),
+  readTokenTotals: async () => (await storeRuntime.users.getUserInfo())?.cost,
   resetTokenTotals,
+  settleCounting: () => appModelChannels().whenCounted(),
   claimStore: (uid) => storeRuntime.claimStore(uid),
   flushPending: () => storeRuntime.syncNow(),
+  resumePending: () => void storeRuntime.queue.flushSync().catch(() => undefined),
 });
