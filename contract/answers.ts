@@ -2,7 +2,7 @@
 // the client relies on (others may come along). The client checks every answer it receives
 // against the schema of its route before using it.
 import { Type, type Static, type TProperties, type TSchema } from "typebox";
-import { AccountUser } from "./account.js";
+import { AccountUser, CodeDelivery } from "./account.js";
 import { StarStonePrices } from "./prices.js";
 import { ShareCategory, ShareComment, SharedPersona } from "./share.js";
 import { SyncComparison } from "./sync.js";
@@ -82,7 +82,9 @@ export const RouteAnswers: readonly RouteAnswer[] = [
   route("GET", "/api/task", WithTask),
   route("PATCH", "/api/task/chatNum", WithTask),
   route("POST", "/api/task/sign-in", WithUser),
-  route("GET", "/api/notification", Page({ notifications: Type.Array(NoticeRecord) })),
+  route("GET", "/api/auth/code-delivery", CodeDelivery),
+  // `unread` counts every page, for the badge.
+  route("GET", "/api/notification", Page({ notifications: Type.Array(NoticeRecord), unread: Type.Number() })),
   route("GET", "/api/sync/status", SyncTime),
   route("POST", "/api/sync/complete", SyncTime),
   route("POST", "/api/sync/:kind/update", Answer({ updated: Type.Number(), stale: Type.Array(Type.String()) })),

@@ -37,6 +37,7 @@ describe("answers and the contract", () => {
     await call("POST", "/api/auth/email-login", undefined, { email: "ann@example.com", code: server.codes.get("ann@example.com") });
     await call("POST", "/api/auth/login", undefined, { email: "ann@example.com", password: "Secret123" });
     await call("POST", "/api/auth/verify-token", ann.token);
+    await call("GET", "/api/auth/code-delivery");
     await call("GET", "/api/prices");
     await call("GET", "/api/user/info", ann.token);
     await call("GET", "/api/user/rank", ann.token);
