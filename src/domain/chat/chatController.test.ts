@@ -208,6 +208,23 @@ describe("opening and paging", () => {
     expect(sent).toContain("新消息");
   });
 
+  it("a reply stopped while its context was still being read is never sent", async () => {
+    const { chat, store, open, bridge } = await startChat((s) => seedPrivate(s, "Aster", 2));
+    await open("Aster");
+    store.readGate.closed = true;
+    chat.queryChanged("Aster");
+    await settle();
+    const sending = chat.onMessageSend("算了");
+    await settle();
+    expect(chat.getSnapshot().typing).toBe(true);
+    chat.onStop();
+    expect(chat.getSnapshot().typing).toBe(false);
+    store.readGate.open();
+    await sending;
+    expect(bridge.sent).toEqual([]);
+    expect(store.live("Aster").map((m) => m.content)).toContain("算了");
+  });
+
   it("the chat named at start-up does not replace one the user picked before it opened", async () => {
     const store = new MemoryChatStore();
     store.personas = [persona("Aster"), persona("Bramble")];

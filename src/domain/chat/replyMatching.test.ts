@@ -104,6 +104,23 @@ describe("answers matched to the request that asked", () => {
     expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(["你好", "答案二", "写了一半"]);
   });
 
+  it("a director step that answers after it was stopped writes nothing", async () => {
+    const { chat, bridge, open, run, live } = await startChat();
+    await open("g1");
+    let answer!: () => void;
+    // A host that cannot cancel: the director answers a scene all the same.
+    bridge.groupSystemHandle = () => new Promise((resolve) => (answer = () => resolve({ scene: "天亮了", speakerId: 1 })));
+    const step = chat.onAutoMessage();
+    await run();
+    expect(chat.getSnapshot().processing).toBe(true);
+    chat.onStop();
+    answer();
+    await run(step);
+    expect(chat.getSnapshot().processing).toBe(false);
+    expect(chat.getSnapshot().nextSpeaker).toBe("system");
+    expect(await live("g1")).toEqual([]);
+  });
+
   it("a failure of another screen's request, which names none, leaves the reply streaming", async () => {
     const { chat, bridge, open, run, live, view } = await startChat();
     await open("Aster");
