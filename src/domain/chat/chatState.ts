@@ -10,9 +10,9 @@ export interface ChatState {
   view: "list" | "chat";
   openSession?: Session;
   loading: boolean;
-  /** The director step is running. */
+  /** The director step is running; follows the turn's phase (`turnState.ts`). */
   processing: boolean;
-  /** A persona request is under way. */
+  /** A persona request is being prepared or streams; follows the turn's phase. */
   typing: boolean;
   user?: ChatUser;
   contextSize: number;
