@@ -55,13 +55,17 @@ describe("sign-in screens without mail", () => {
 });
 
 describe("the moderation page", () => {
-  it("tells a visitor without sign-in, a signed-in user without the right and an administrator apart", async () => {
+  it("tells a visitor without sign-in, an expired sign-in, a signed-in user without the right and an administrator apart", async () => {
     const user = await server.createAccount("user@example.com", "普通用户");
     const admin = await server.createAccount("admin@example.com", "星河站长");
     const { page, errors } = await newPage(browser);
 
     await page.goto(server.url + "/admin");
     await page.getByText("未找到登录信息").waitFor();
+
+    await signedIn(page, "a-token-that-expired");
+    await page.goto(server.url + "/admin");
+    await page.getByText("登录已失效").waitFor();
 
     await signedIn(page, user.token);
     await page.goto(server.url + "/admin");
