@@ -248,4 +248,45 @@ describe("two accounts on one browser", () => {
     expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
     expect(errors).toEqual([]);
   });
+
+  it("changes that could not be sent before signing out wait for their account, across a reload and another account's visit", async () => {
+    provider.reset();
+    const first = await server.createAccount("kept-first@example.com", "留存甲");
+    const second = await server.createAccount("kept-second@example.com", "留存乙");
+    const { page, errors } = await newPage(browser);
+    await useFakeProvider(page);
+    await signInWithPassword(page, "kept-first@example.com");
+    await page.goto(server.url + "/chat");
+    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+
+    // The server refuses the uploads for now: the sign-out cannot send them.
+    await page.route("**/api/sync/*/update", (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ ok: false, message: "服务暂时不可用" }) }),
+    );
+    await say(page, "留存的一句", "留存的回信");
+    await page.locator("nav[aria-label='主导航']").getByRole("button", { name: "账号" }).click();
+    await page.getByRole("button", { name: "账号设置" }).click();
+    await clickAtRest(page.getByRole("button", { name: /退出登录/ }));
+    await toast(page, "success", "已退出登录");
+    await page.unroute("**/api/sync/*/update");
+    expect(await serverCopy(first.token, "privateMessages")).toEqual([]);
+
+    // Another account comes and goes: none of it is sent under that account.
+    await page.reload();
+    await signInWithPassword(page, "kept-second@example.com");
+    await page.locator(".ov-account-name", { hasText: "留存乙" }).waitFor();
+    await noOverlay(page);
+    await page.getByRole("button", { name: "账号设置" }).click();
+    await clickAtRest(page.getByRole("button", { name: /退出登录/ }));
+    await toast(page, "success", "已退出登录");
+    expect(await serverCopy(second.token, "privateMessages")).toEqual([]);
+
+    // The first account signs in again: what waited for it goes, with nothing new written.
+    await signInWithPassword(page, "kept-first@example.com");
+    await expect
+      .poll(async () => (await serverCopy(first.token, "privateMessages")).map((m) => m.content), { timeout: 20000 })
+      .toEqual(expect.arrayContaining(["留存的一句", "留存的回信"]));
+    expect(await serverCopy(second.token, "privateMessages")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -29,5 +29,10 @@ export const appAccountSession: AccountSession = createAccountSession({
   settleCounting: () => appModelChannels().whenCounted(),
   claimStore: (uid) => storeRuntime.claimStore(uid),
   flushPending: () => storeRuntime.syncNow(),
-  resumePending: () => void storeRuntime.queue.flushSync().catch(() => undefined),
+  // What the journal kept from an earlier run too (a reload while signed out waits for this).
+  resumePending: () =>
+    void storeRuntime
+      .resumePendingSync()
+      .then(() => storeRuntime.queue.flushSync())
+      .catch(() => undefined),
 });
