@@ -12,6 +12,6 @@ export type RelayHeaders = Static<typeof RelayHeaders>;
 /** The relay reads nothing from its own query: a provider's query belongs in the base address. */
 export const RelayQuery = Type.Object({});
 
-/** What the client says about itself when it asks for the newest release (logged, not needed). */
+/** What the client says about itself when it asks for the newest release (the answer does not depend on it). */
 export const VersionQuery = Type.Object({ regular: QueryText(), dayFirst: QueryText(), version: QueryText() });
 

@@ -90,13 +90,18 @@ export async function syncRoutes(plain: FastifyInstance, { ctx, bodyLimit, quota
       after = usageAfter(after, await ctx.sync.sizes(uid, kind, slice.map((r) => r.id)), slice);
       measured.push(...slice);
     }
-    if (!withinQuota(quota, before, after)) throw new ApiError(413, quotaRefusal(quota));
+    const admit = (from: SyncUsage, to: SyncUsage) => {
+      if (!withinQuota(quota, from, to)) throw new ApiError(413, quotaRefusal(quota));
+    };
+    // Checked for the whole batch first, so a refused batch stores nothing; and again by each
+    // write, so parallel requests of one account cannot together pass the quota.
+    admit(before, after);
     let changed = 0;
     const stale = new Set<string>();
     for (let i = 0; i < measured.length; i += SYNC_SLICE) {
       if (i > 0) await nextTurn();
       const part = measured.slice(i, i + SYNC_SLICE);
-      const written = await ctx.sync.apply(uid, kind, part);
+      const written = await ctx.sync.apply(uid, kind, part, admit);
       changed += written.changed;
       const staleHere = new Set(written.stale);
       for (const r of part) {

@@ -35,6 +35,18 @@ describe("sync quota", () => {
     expect((await update([message("n0"), message("n1")])).body.ok).toBe(true);
   });
 
+  it("holds the quota against many small uploads of one account at once", async () => {
+    server = await startTestServer({ syncQuota: { records: 5 } });
+    const { token } = await signUp(server, "parallel@example.com");
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => server.api.post("/api/sync/privateMessages/update", { diff: [message(`p${i}`)] }, token)),
+    );
+    expect(answers.filter((a) => a.body.ok)).toHaveLength(5);
+    expect(answers.filter((a) => !a.body.ok).every((a) => a.status === 413)).toBe(true);
+    const compare = await server.api.post("/api/sync/privateMessages/compare", { privateMessages: [] }, token);
+    expect(compare.body.comparison).toHaveLength(5);
+  });
+
   it("counts every kind of one account, and no other account", async () => {
     server = await startTestServer({ syncQuota: { records: 5 } });
     const a = (await signUp(server, "qa@example.com")).token;

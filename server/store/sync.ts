@@ -48,6 +48,11 @@ export type SyncStore = ReturnType<typeof createSyncStore>;
 export function createSyncStore(db: Db) {
   // Bytes of the stored text (UTF-8 in both databases).
   const bytesOf = db.dialect === "postgres" ? sql<number>`octet_length(data)` : sql<number>`length(CAST(data AS BLOB))`;
+  /** Records and bytes (UTF-8) this user keeps in the cloud, all kinds together: the running total every write keeps. */
+  const usage = async (uid: number): Promise<SyncUsage> => {
+    const row = await db.q().selectFrom("sync_usage").select(["records", "bytes"]).where("uid", "=", uid).executeTakeFirst();
+    return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
+  };
   /** The stored size and time of each of these records the user has. */
   const sizes = async (uid: number, kind: SyncKind, ids: string[]): Promise<Map<string, { updateAt: number; bytes: number }>> => {
     const rows = await inChunks(ids, (part) =>
@@ -56,11 +61,7 @@ export function createSyncStore(db: Db) {
     return new Map(rows.map((r) => [r.id, { updateAt: Number(r.update_at), bytes: Number(r.bytes) }]));
   };
   return {
-    /** Records and bytes (UTF-8) this user keeps in the cloud, all kinds together: the running total every write keeps. */
-    async usage(uid: number): Promise<SyncUsage> {
-      const row = await db.q().selectFrom("sync_usage").select(["records", "bytes"]).where("uid", "=", uid).executeTakeFirst();
-      return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
-    },
+    usage,
     sizes,
     async states(uid: number, kind: SyncKind): Promise<Map<string, RecordState>> {
       const rows = await db.q().selectFrom("sync_records").select(["id", "update_at", "is_deleted"]).where("uid", "=", uid).where("kind", "=", kind).execute();
@@ -70,9 +71,10 @@ export function createSyncStore(db: Db) {
     },
     /**
      * Stores the records in one transaction; answers how many replaced or added a copy, and the
-     * ids whose stored copy is newer than the one sent (kept as they were).
+     * ids whose stored copy is newer than the one sent (kept as they were). `admit` sees the
+     * usage before and after and may refuse the write by throwing (nothing of it is kept).
      */
-    apply: (uid: number, kind: SyncKind, records: SyncRecord[]): Promise<{ changed: number; stale: string[] }> =>
+    apply: (uid: number, kind: SyncKind, records: SyncRecord[], admit?: (before: SyncUsage, after: SyncUsage) => void): Promise<{ changed: number; stale: string[] }> =>
       db.tx(async () => {
         // The running total is read and moved under the user's lock, so two writes of one
         // account (on any instance) cannot both count from the same old sizes.
@@ -115,6 +117,10 @@ export function createSyncStore(db: Db) {
             if (!old) growth.records += 1;
             growth.bytes += Buffer.byteLength(row.data) - (old?.bytes ?? 0);
           }
+        }
+        if (admit) {
+          const current = await usage(uid);
+          admit(current, { records: current.records + growth.records, bytes: current.bytes + growth.bytes });
         }
         if (growth.records !== 0 || growth.bytes !== 0) {
           await db
