@@ -1,6 +1,7 @@
 // Two browsers of one account syncing both ways on the sync screen, in real Chromium against the
 // real backend: a deletion, a pin and a conflicting edit travel; a browser that joins later with
-// its own starting sessions changes nothing real; a failed check is not followed by "同步成功".
+// its own starting sessions changes nothing real; a failed check is not followed by "同步成功";
+// a download in a shape the app does not know is refused in plain words.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
@@ -278,6 +279,36 @@ describe("two browsers of one account", () => {
     await toast(a.page, "success", "已恢复");
     await expect.poll(() => serverTexts(token), { timeout: 20000 }).toContain("甲改的问候");
     expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it("a download in a shape the app does not know is refused in plain words, and nothing of it is kept", async () => {
+    const { token } = await server.createAccount("shape@example.com", "格式用户");
+    await api("POST", "/api/sync/models/update", token, { diff: [{ id: "p-shape", type: "custom", name: "远端角色", avatar: "p1.png", updateAt: 10, isDeleted: false }] });
+    const { page, errors } = await signedIn(token);
+    await openChat(page, false);
+    await openSyncScreen(page);
+    // The records come down without their times, as from a proxy or a server of another version.
+    await page.route("**/api/sync/models/diff", async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { results: Record<string, unknown>[] };
+      await route.fulfill({ response, json: { ...answer, results: answer.results.map(({ updateAt: _dropped, ...rest }) => rest) } });
+    });
+    const models = page.locator('[data-kind="models"]');
+    await mainButton(page, "检查同步信息").click();
+    await toast(page, "success", "分析完成");
+    expect(await models.getAttribute("aria-label")).toContain("1下载");
+    await mainButton(page, "立即同步").click();
+    await toast(page, "error", /^服务器返回的数据格式不正确，请稍后重试或联系管理员（尚未同步：角色/);
+    expect(await page.locator(".ant-message-notice", { hasText: "同步成功" }).count()).toBe(0);
+
+    // Nothing of the refused answer was stored: checked again, the persona is still to come down.
+    await page.unroute("**/api/sync/models/diff");
+    await mainButton(page, "检查同步信息").click();
+    await toast(page, "success", "分析完成");
+    expect(await models.getAttribute("aria-label")).toContain("1下载");
+    await mainButton(page, "立即同步").click();
+    await toast(page, "success", "同步成功");
+    expect(errors).toEqual([]);
   });
 
   it("a check that fails part-way is followed by a sync that says what is left, not 同步成功", async () => {
