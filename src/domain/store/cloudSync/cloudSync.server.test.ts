@@ -59,6 +59,7 @@ function device(options: { failPath?: (path: string) => boolean; uid?: string; p
     now: () => (clock += 10),
   });
   const toasts: string[] = [];
+  const fading = new Promise<void>(() => undefined);
   let lastSync: string | undefined;
   const asked: string[] = [];
   const answer = { confirm: options.confirm ?? false };
@@ -66,7 +67,11 @@ function device(options: { failPath?: (path: string) => boolean; uid?: string; p
   const screen = createCloudSync({
     api,
     access: kindAccess(runtime),
-    toast: { success: async (t) => void toasts.push(`ok:${t}`), error: async (t) => void toasts.push(`error:${t}`) },
+    // Notices that never fade: a step that waited for its notice would never end.
+    toast: {
+      success: (t) => (toasts.push(`ok:${t}`), fading),
+      error: (t) => (toasts.push(`error:${t}`), fading),
+    },
     errorText: String,
     lastSync: { get: () => lastSync, set: (t) => void (lastSync = t) },
     preferences,
@@ -101,7 +106,8 @@ describe("cloud sync screen", () => {
 
     await a.screen.run();
     const checked = a.screen.getSnapshot();
-    expect(checked.mode).toBe("sync");
+    // The button is free once the work is done, while the notice is still on screen.
+    expect(checked).toMatchObject({ busy: false, mode: "sync" });
     expect(checked.kinds.models.counts).toEqual({ UPLOAD: 1, DOWNLOAD: 0, DELETE: 0 });
     expect(checked.kinds.privateMessages.counts).toEqual({ UPLOAD: 2, DOWNLOAD: 0, DELETE: 0 });
     expect(checked.kinds.sessions.counts).toEqual({ UPLOAD: 0, DOWNLOAD: 0, DELETE: 0 });

@@ -49,7 +49,8 @@ export interface OverwrittenRecord {
 export interface CloudSyncDeps {
   api: SyncApi;
   access: Record<SyncKind, KindAccess>;
-  toast: { success(text: string): Promise<void>; error(text: string): Promise<void> };
+  /** The screen does not wait for a notice to fade: the button is free as soon as the work ends. */
+  toast: { success(text: string): unknown; error(text: string): unknown };
   errorText(failure: unknown): string;
   /** The last-sync time kept by the account state (ISO 8601). */
   lastSync: { get(): string | undefined; set(time: string): void };
@@ -66,8 +67,11 @@ export interface CloudSyncDeps {
 }
 
 export interface KindState {
-  /** The kind's records as read by the last check, deleted ones included. */
-  data: readonly SyncFormRecord[];
+  /**
+   * When each record of the kind was last changed, as read by the last check (deleted ones
+   * included). Only the times are kept: the records themselves are read again by the sync.
+   */
+  checkedAt: ReadonlyMap<string, number>;
   comparison: readonly Comparison[];
   /** Undefined until the kind has been checked. */
   counts: SyncCounts | undefined;
@@ -92,7 +96,7 @@ export interface CloudSync {
   toggleAutoSync(): void;
 }
 
-const emptyKind: KindState = { data: [], comparison: [], counts: undefined };
+const emptyKind: KindState = { checkedAt: new Map(), comparison: [], counts: undefined };
 
 function emptyKinds(): Record<SyncKind, KindState> {
   return Object.fromEntries(SyncKinds.map((kind) => [kind, emptyKind])) as Record<SyncKind, KindState>;
@@ -152,22 +156,20 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     // Kinds a failed check does not reach must not carry an older list into the next sync.
     set({ kinds: emptyKinds() });
     checked = new Set();
-    let notice: Promise<void>;
     try {
       for (const kind of SyncKinds) {
-        const data = await deps.access[kind].getAll();
-        setKind(kind, { data });
-        const answer = await deps.api.post(`/api/sync/${kind}/compare`, { [kind]: compareEntries(data) });
+        const entries = compareEntries(await deps.access[kind].getAll());
+        setKind(kind, { checkedAt: new Map(entries.map((e) => [e.id, e.updateAt])) });
+        const answer = await deps.api.post(`/api/sync/${kind}/compare`, { [kind]: entries });
         const comparison = readComparison(answer.comparison);
         setKind(kind, { comparison, counts: countStatuses(comparison) });
         checked.add(kind);
       }
-      notice = deps.toast.success("分析完成");
+      void deps.toast.success("分析完成");
     } catch (failure) {
-      notice = deps.toast.error(deps.errorText(failure));
+      void deps.toast.error(deps.errorText(failure));
     }
     set({ mode: "sync" });
-    await notice;
   }
 
   /** The time of this device's last whole sync: local changes after it were not synced yet. */
@@ -190,16 +192,15 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
 
   async function syncKind(kind: SyncKind, overwritten: OverwrittenRecord[]): Promise<void> {
     const access = deps.access[kind];
-    const { data, comparison } = state.kinds[kind];
+    const { checkedAt, comparison } = state.kinds[kind];
     if (comparison.length === 0) return;
-    const atCheck = new Map(data.map((r) => [r.id, r]));
     // Read again: what changed since the check is uploaded as it is now, and neither a download
-    // nor a deletion overwrites it unseen.
+    // nor a deletion overwrites it unseen. This is the one copy of the kind's records in memory.
     const current = new Map((await access.getAll()).map((r) => [r.id, r]));
     const changedSinceCheck = (id: string): boolean => {
       const latest = current.get(id);
-      const then = atCheck.get(id);
-      return latest !== undefined && (then === undefined || latest.updateAt > then.updateAt);
+      const then = checkedAt.get(id);
+      return latest !== undefined && (then === undefined || latest.updateAt > then);
     };
     const syncedAt = deviceSyncedAt();
     const changedHere = (r: SyncFormRecord | undefined): r is SyncFormRecord => r !== undefined && r.updateAt > syncedAt;
@@ -208,7 +209,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       // A download or deletion of a record changed since the check goes up instead: the server
       // keeps the newer copy and answers with it when its own is newer.
       const planned = chunk.map((e): Comparison => (e.status !== "UPLOAD" && changedSinceCheck(e.id) ? { id: e.id, status: "UPLOAD" } : e));
-      const request = diffRequest(planned, (id) => current.get(id) ?? atCheck.get(id));
+      const request = diffRequest(planned, (id) => current.get(id));
       for (const part of splitBySize(request)) {
         const answer = await deps.api.post(`/api/sync/${kind}/diff`, { [kind]: part });
         const results = readResults(answer.results).filter((r) => {
@@ -245,7 +246,6 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     const overwritten: OverwrittenRecord[] = [];
     const wasWhole = checked.size === SyncKinds.length;
     checked = new Set();
-    let notice: Promise<void>;
     const left = () => SyncKinds.filter((kind) => state.kinds[kind].comparison.length > 0 || (!wasWhole && state.kinds[kind].counts === undefined));
     try {
       if (!(await mayUseStore())) {
@@ -256,21 +256,20 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       for (const kind of SyncKinds) await syncKind(kind, overwritten);
       if (!wasWhole) {
         // Kinds the failed check never reached were not compared: nothing of theirs was synced.
-        notice = deps.toast.error(`同步未完成：${kindNames(left())}未能检查，请重新检查同步信息`);
+        void deps.toast.error(`同步未完成：${kindNames(left())}未能检查，请重新检查同步信息`);
       } else {
         const answer = await deps.api.post("/api/sync/complete", {});
         const at = typeof answer.lastSyncAt === "string" ? answer.lastSyncAt : new Date(now()).toISOString();
         deps.lastSync.set(at);
         deps.preferences.set(DeviceSyncedKey, String(now()));
-        notice = deps.toast.success("同步成功");
+        void deps.toast.success("同步成功");
       }
     } catch (failure) {
       const rest = left();
-      notice = deps.toast.error(rest.length > 0 ? `${deps.errorText(failure)}（尚未同步：${kindNames(rest)}）` : deps.errorText(failure));
+      void deps.toast.error(rest.length > 0 ? `${deps.errorText(failure)}（尚未同步：${kindNames(rest)}）` : deps.errorText(failure));
     }
     if (overwritten.length > 0) deps.reportOverwritten?.(overwritten);
     set({ mode: "compare" });
-    await notice;
   }
 
   return {
