@@ -1,14 +1,30 @@
-// The relay's overhead: time to first byte and total time of a streamed answer through /proxy,
-// against the same answer fetched from the fake provider directly, as ratios.
-import { startFakeProvider } from "../tools/fake-provider/index.js";
+// The relay's cost, with the provider in a process of its own:
+// 1. an instant answer (16 KB written at once) through /proxy against the provider directly:
+//    time to first byte and total time as ratios, and the fixed cost the relay adds per request
+//    in milliseconds;
+// 2. an answer paced like a real provider's (first byte after 50 ms, an event every 20 ms):
+//    the same ratios, which is what a user sees;
+// 3. the instant answer through the relay while 20 paced streams run through it at the same
+//    time, against the relay at rest; and those 20 streams' times against one paced stream alone.
 import { signUp, startTestServer } from "../server/testSupport.js";
+import { median } from "./support/browserApp";
+import { startByteProvider } from "./support/byteProvider";
+import { ProviderPace } from "./support/pacedReply";
 
-const ROUNDS = 60;
-const text = "这是基准测试的一行回答，用来衡量中转的额外开销。\n".repeat(60);
+const Rounds = 60;
+const Concurrent = 20;
+const PacedEvents = 60;
+const LoadEvents = 120;
 
-async function timed(url: string, headers: Record<string, string>, body: string): Promise<{ ttfb: number; total: number }> {
+interface Timing {
+  ttfb: number;
+  total: number;
+}
+
+async function timed(url: string, headers: Record<string, string>, body: string): Promise<Timing> {
   const start = performance.now();
   const res = await fetch(url, { method: "POST", headers, body });
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${await res.text()}`);
   const reader = res.body!.getReader();
   let first = 0;
   for (;;) {
@@ -19,39 +35,66 @@ async function timed(url: string, headers: Record<string, string>, body: string)
   return { ttfb: first - start, total: performance.now() - start };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
-const provider = await startFakeProvider({ fallback: () => ({ text, chunkBytes: 512 }) });
+const provider = await startByteProvider();
 const server = await startTestServer({ relayAllowLocal: true });
 try {
   const { token } = await signUp(server, "bench@example.com");
   const body = JSON.stringify({ model: "bench", stream: true, messages: [{ role: "user", content: "你好" }] });
-  const direct = { ttfb: [] as number[], total: [] as number[] };
-  const relayed = { ttfb: [] as number[], total: [] as number[] };
-  const viaDirect = () => timed(provider.endpoint, { "Content-Type": "application/json", Authorization: "Bearer k" }, body);
-  const viaRelay = () =>
-    timed(`${server.url}/proxy`, { "Content-Type": "application/json", Authorization: `Bearer ${token}`, "x-base-url": provider.baseURL, "x-api-key": "k" }, body);
-  // Warm both paths (connection pools, JIT) before measuring.
-  for (let i = 0; i < 5; i++) {
-    await viaDirect();
-    await viaRelay();
+  const direct = (base: string) => timed(`${base}/chat/completions`, { "Content-Type": "application/json", Authorization: "Bearer k" }, body);
+  const relayed = (base: string) =>
+    timed(`${server.url}/proxy`, { "Content-Type": "application/json", Authorization: `Bearer ${token}`, "x-base-url": base, "x-api-key": "k" }, body);
+  const instant = provider.instant(16 * 1024);
+  const paced = provider.paced(PacedEvents);
+
+  /** Alternates the two paths so that drift on a noisy machine hits both alike. */
+  async function pairs(base: string, rounds: number): Promise<{ direct: Timing[]; relay: Timing[] }> {
+    const out = { direct: [] as Timing[], relay: [] as Timing[] };
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        out.direct.push(await direct(base));
+        out.relay.push(await relayed(base));
+      } else {
+        out.relay.push(await relayed(base));
+        out.direct.push(await direct(base));
+      }
+    }
+    return out;
   }
-  for (let i = 0; i < ROUNDS; i++) {
-    // Alternate the order so drift on a noisy machine hits both sides alike.
-    const pair = i % 2 === 0 ? [await viaDirect(), await viaRelay()] : [await viaRelay(), await viaDirect()].reverse();
-    direct.ttfb.push(pair[0].ttfb);
-    direct.total.push(pair[0].total);
-    relayed.ttfb.push(pair[1].ttfb);
-    relayed.total.push(pair[1].total);
-    provider.reset();
-  }
-  console.log(`relay vs direct over ${ROUNDS} streamed answers of ${Buffer.byteLength(text)} bytes (medians):`);
-  console.log(`  time to first byte: ${(median(relayed.ttfb) / median(direct.ttfb)).toFixed(2)}x`);
-  console.log(`  total time:         ${(median(relayed.total) / median(direct.total)).toFixed(2)}x`);
+  const m = (xs: Timing[], key: keyof Timing) => median(xs.map((x) => x[key]));
+
+  for (let i = 0; i < 5; i++) await pairs(instant, 2); // connection pools, JIT, the provider's streams built
+  await pairs(paced, 1);
+
+  const fast = await pairs(instant, Rounds);
+  console.log(`1. instant answer of 16 KB, relay vs direct over ${Rounds} requests each (medians):`);
+  console.log(`   time to first byte ${(m(fast.relay, "ttfb") / m(fast.direct, "ttfb")).toFixed(2)}x, total ${(m(fast.relay, "total") / m(fast.direct, "total")).toFixed(2)}x`);
+  console.log(`   fixed cost per request through the relay: ${(m(fast.relay, "total") - m(fast.direct, "total")).toFixed(2)} ms (direct ${m(fast.direct, "total").toFixed(2)} ms)`);
+
+  const real = await pairs(paced, 6);
+  console.log(`2. paced answer (${PacedEvents} events, first byte after ${ProviderPace.firstByteMs} ms, one every ${ProviderPace.pieceMs} ms), relay vs direct:`);
+  console.log(
+    `   time to first byte ${(m(real.relay, "ttfb") / m(real.direct, "ttfb")).toFixed(3)}x (+${(m(real.relay, "ttfb") - m(real.direct, "ttfb")).toFixed(1)} ms), ` +
+      `total ${(m(real.relay, "total") / m(real.direct, "total")).toFixed(3)}x (+${(m(real.relay, "total") - m(real.direct, "total")).toFixed(1)} ms)`,
+  );
+
+  const alone = await relayed(provider.paced(LoadEvents));
+  const load = Array.from({ length: Concurrent }, () => relayed(provider.paced(LoadEvents)));
+  const underLoad: Timing[] = [];
+  // Measured while the paced streams are all under way.
+  await new Promise((resolve) => setTimeout(resolve, ProviderPace.firstByteMs * 3));
+  for (let i = 0; i < 20; i++) underLoad.push(await relayed(instant));
+  const loaded = await Promise.all(load);
+  console.log(`3. with ${Concurrent} paced streams (${LoadEvents} events each) under way through the relay:`);
+  console.log(
+    `   the instant answer through the relay, under load vs at rest: total ${(m(underLoad, "total") / m(fast.relay, "total")).toFixed(2)}x ` +
+      `(${m(underLoad, "total").toFixed(2)} ms vs ${m(fast.relay, "total").toFixed(2)} ms)`,
+  );
+  const slowest = Math.max(...loaded.map((t) => t.total));
+  console.log(
+    `   the ${Concurrent} streams against one alone: time to first byte ${(m(loaded, "ttfb") / alone.ttfb).toFixed(2)}x, ` +
+      `total ${(m(loaded, "total") / alone.total).toFixed(3)}x (slowest ${(slowest / alone.total).toFixed(3)}x)`,
+  );
 } finally {
   await server.close();
-  await provider.close();
+  provider.close();
 }

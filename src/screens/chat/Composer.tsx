@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Button } from "antd";
 import { AutoGrowTextArea } from "./AutoGrowTextArea";
 import { isComposing } from "./MessageView";
@@ -14,20 +14,27 @@ export interface ComposerProps {
 }
 
 export function Composer({ isGroup, busy = false, onStop = () => undefined, onMessageSend, onAutoMessage }: ComposerProps) {
-  const [text, setText] = useState("");
-  const trimmed = text.trim();
+  // The field keeps its own text: a keystroke renders nothing unless the buttons change with it.
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [hasText, setHasText] = useState(false);
   const send = () => {
-    if (trimmed === "") return;
-    if (onMessageSend(trimmed) !== false) setText("");
+    const el = field.current;
+    const trimmed = el?.value.trim() ?? "";
+    if (!el || trimmed === "") return;
+    if (onMessageSend(trimmed) !== false) {
+      el.value = "";
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+      setHasText(false);
+    }
   };
   return (
     <div className="composer">
       <AutoGrowTextArea
+        ref={field}
         autoFocus
         placeholder="输入消息（Shift + Enter换行）"
         aria-label="输入消息"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => setHasText(e.target.value.trim() !== "")}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.shiftKey && !isComposing(e)) {
             e.preventDefault();
@@ -42,7 +49,7 @@ export function Composer({ isGroup, busy = false, onStop = () => undefined, onMe
         <Button autoInsertSpace={false} danger onClick={onStop} aria-keyshortcuts="Escape" title="停止（Esc）">
           停止
         </Button>
-      ) : trimmed !== "" ? (
+      ) : hasText ? (
         <Button autoInsertSpace={false} type="primary" onClick={send}>
           发送
         </Button>

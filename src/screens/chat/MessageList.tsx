@@ -2,10 +2,11 @@
 // so a chat of any length opens and scrolls at the same cost. Older pages are put in front
 // without moving what the user is looking at.
 import { useCallback, useEffect, useLayoutEffect, useRef, type Ref, type RefObject } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import type { ChatMessage } from "../../domain/store/records";
 import { keyboardScrollShift } from "./gestures";
 import { MessageView, type MessageActions, type TurnTools } from "./MessageView";
+import { viewFrames } from "./oncePerFrame";
+import { useFrameVirtualizer } from "./useFrameVirtualizer";
 
 export const TopLoadDistance = 128;
 export const BottomSlack = 10;
@@ -35,7 +36,7 @@ function setHandle(ref: Ref<MessageListHandle>, value: MessageListHandle | null)
 
 export function MessageList({ messages, describe, actions, contextMenuSelects, loadingOlder, allLoaded, onUpdateMessage, handle, turnTools }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const { virtualizer, innerRef, windowRef } = useFrameVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 72,
@@ -49,15 +50,27 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
     const el = scroller.current;
     return !el || el.scrollTop + el.clientHeight >= el.scrollHeight - BottomSlack;
   }, []);
+  const rendered = useRef(messages.length);
+  useLayoutEffect(() => {
+    rendered.current = messages.length;
+  });
   const scrollBottom = useCallback(() => {
-    const el = scroller.current;
-    if (!el || messages.length === 0) return;
-    virtualizer.scrollToIndex(messages.length - 1, { align: "end" });
-    // Rows measured after the jump can grow the list; settle on the real end.
-    requestAnimationFrame(() => {
-      el.scrollTop = el.scrollHeight;
-    });
-  }, [virtualizer, messages.length]);
+    // The messages that asked for this may not be drawn yet: they are, at the latest, in the
+    // commit of the coming frame, which React makes in a microtask right after that frame's
+    // callback. Going to the end in a microtask queued from the same callback lands after it.
+    viewFrames.request(() =>
+      queueMicrotask(() => {
+        const el = scroller.current;
+        const count = rendered.current;
+        if (!el || count === 0) return;
+        virtualizer.scrollToIndex(count - 1, { align: "end" });
+        // Rows measured after the jump can grow the list; settle on the real end.
+        requestAnimationFrame(() => {
+          el.scrollTop = el.scrollHeight;
+        });
+      }),
+    );
+  }, [virtualizer]);
 
   useEffect(() => {
     setHandle(handle, { isBottom, scrollBottom });
@@ -110,8 +123,8 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
   const items = virtualizer.getVirtualItems();
   return (
     <div className="message-list" ref={scroller} onScroll={askOlder} data-testid="message-list" data-count={messages.length}>
-      <div className="message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-        <div className="message-list-window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+      <div className="message-list-inner" ref={innerRef} style={{ height: virtualizer.getTotalSize() }}>
+        <div className="message-list-window" ref={windowRef} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
           {items.map((item) => {
             const message = messages[item.index];
             const { avatar, sender } = describe(message);

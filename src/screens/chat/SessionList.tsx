@@ -1,11 +1,11 @@
 // The session list, virtualised like the message list: only the rows in view (and a few around)
 // are in the document, so hundreds of chats cost what a handful do.
 import { useRef } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import type { Session } from "../../domain/store/records";
 import { AccountHeader } from "./AccountHeader";
 import type { ChatUser } from "../../domain/chat/index";
 import { SessionItem } from "./SessionItem";
+import { useFrameVirtualizer } from "./useFrameVirtualizer";
 
 /** A row of one line of name and one of last message, before it is measured. */
 const EstimatedRowHeight = 64;
@@ -22,7 +22,7 @@ export interface SessionListProps {
 
 export function SessionList({ sessions, activeSessionId, active, user, onSessionClick, onSessionDelete, onSessionPin }: SessionListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const { virtualizer, innerRef, windowRef } = useFrameVirtualizer({
     count: sessions.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => EstimatedRowHeight,
@@ -38,8 +38,8 @@ export function SessionList({ sessions, activeSessionId, active, user, onSession
       </header>
       <div className="session-list" ref={scroller} data-testid="session-list" data-count={sessions.length}>
         {sessions.length === 0 ? <div className="chat-empty">暂无会话</div> : null}
-        <div className="session-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-          <div className="session-list-window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+        <div className="session-list-inner" ref={innerRef} style={{ height: virtualizer.getTotalSize() }}>
+          <div className="session-list-window" ref={windowRef} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
             {items.map((item) => {
               const s = sessions[item.index];
               return (

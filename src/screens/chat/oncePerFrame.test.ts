@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { oncePerFrame, type FrameClock } from "./oncePerFrame";
+import { oncePerFrame, sharedFrames, type FrameClock } from "./oncePerFrame";
 
 function manualFrames() {
   const queued = new Map<number, () => void>();
@@ -47,5 +47,32 @@ describe("once per frame", () => {
     expect(frames.waiting()).toBe(0);
     frames.draw();
     expect(heard).toBe(2);
+  });
+
+  it("subscriptions on one shared clock are heard in one frame callback, in order; a cancelled one drops out", () => {
+    const frames = manualFrames();
+    const shared = sharedFrames(frames.clock);
+    const a = store();
+    const b = store();
+    const c = store();
+    const heard: string[] = [];
+    oncePerFrame(a.subscribe, shared)(() => heard.push("a"));
+    oncePerFrame(b.subscribe, shared)(() => heard.push("b"));
+    const leave = oncePerFrame(c.subscribe, shared)(() => heard.push("c"));
+    b.change();
+    a.change();
+    c.change();
+    expect(frames.waiting()).toBe(1);
+    leave();
+    frames.draw();
+    expect(heard).toEqual(["b", "a"]);
+    expect(frames.waiting()).toBe(0);
+
+    // The one that left asks for no frame.
+    c.change();
+    expect(frames.waiting()).toBe(0);
+    a.change();
+    frames.draw();
+    expect(heard).toEqual(["b", "a", "a"]);
   });
 });
