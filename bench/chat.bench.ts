@@ -278,26 +278,34 @@ async function sessionProfile(app: BrowserApp, count: number, baseURL: string): 
   const page = await loadedPage(app, context);
   await page.locator(".session-item").first().waitFor();
   await configureApi(page, baseURL);
-  await page.evaluate(async (count) => {
-    const { runtime } = (globalThis as unknown as Probe).chatProbe;
-    // The built-in starting chats are put away so that the list holds only the ones made here.
-    const starting = await runtime.sessions.getSessions();
-    await runtime.store.updateMany("sessionList", starting.map((s) => ({ ...s, isDeleted: true, updateAt: 2 })));
-    const sessions = Array.from({ length: count }, (_, i) => ({
-      id: `bench-${String(i).padStart(5, "0")}`,
-      chatWith: "Aster",
-      name: `会话${i + 1}`,
-      avatar: "",
-      lastMessage: `第${i + 1}个会话的最后一条消息`,
-      timestamp: 1_700_000_000_000 + i * 60_000,
-      pinned: false,
-      isGroup: false,
-      updateAt: 2,
-      isDeleted: false,
-    }));
-    await runtime.store.updateMany("sessionList", sessions);
-  }, count);
-  return page;
+  // The built-in starting chats are put away so that the list holds only the ones made here.
+  // They are stored by the app's start-up, so this is repeated until a start finds them all away.
+  for (let pass = 0; ; pass++) {
+    await page.evaluate(async (count) => {
+      const { runtime } = (globalThis as unknown as Probe).chatProbe;
+      const starting = await runtime.store.query<{ id: string }>("sessionList");
+      await runtime.store.updateMany("sessionList", starting.map((s) => ({ ...s, isDeleted: true, updateAt: 2 })));
+      const sessions = Array.from({ length: count }, (_, i) => ({
+        id: `bench-${String(i).padStart(5, "0")}`,
+        chatWith: "Aster",
+        name: `会话${i + 1}`,
+        avatar: "",
+        lastMessage: `第${i + 1}个会话的最后一条消息`,
+        timestamp: 1_700_000_000_000 + i * 60_000,
+        pinned: false,
+        isGroup: false,
+        updateAt: 2,
+        isDeleted: false,
+      }));
+      await runtime.store.updateMany("sessionList", sessions);
+    }, count);
+    await reloadApp(app, page);
+    const settled = await page
+      .waitForFunction((n) => document.querySelector<HTMLElement>("[data-testid=session-list]")?.dataset.count === String(n), count, { timeout: 5000 })
+      .then(() => true, () => false);
+    if (settled) return page;
+    if (pass === 4) throw new Error(`the session list does not settle on ${count} chats`);
+  }
 }
 
 /** Reloads and times the way to the painted session list (from the start of the navigation). */

@@ -7,7 +7,7 @@ import type { ChatView } from "../../domain/chat/index";
 import { appChatController } from "./chatRuntime";
 import { ChatWindow } from "./ChatWindow";
 import type { MessageListHandle } from "./MessageList";
-import { oncePerFrame } from "./oncePerFrame";
+import { oncePerFrame, viewFrames } from "./oncePerFrame";
 import { SessionList } from "./SessionList";
 import "./chat.css";
 
@@ -30,7 +30,11 @@ export default function ChatPage() {
     const view: ChatView = {
       showDialog: (content, title, buttons) => showDialog(content, title, buttons),
       isBottom: () => list.current?.isBottom() ?? false,
-      scrollBottom: () => list.current?.scrollBottom(),
+      // The rows that asked for this may not be drawn yet (and a chat just opened gets a list of
+      // its own): they are, at the latest, in the commit of the coming frame, which React makes
+      // in a microtask right after that frame's callback. A microtask queued from the same
+      // callback runs after it, on the list then in place.
+      scrollBottom: () => viewFrames.request(() => queueMicrotask(() => list.current?.scrollBottom())),
       setQueryId: (id) =>
         router.current.setParams((p) => {
           const next = new URLSearchParams(p);

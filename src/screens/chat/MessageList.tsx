@@ -5,7 +5,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type Ref, type RefObje
 import type { ChatMessage } from "../../domain/store/records";
 import { keyboardScrollShift } from "./gestures";
 import { MessageView, type MessageActions, type TurnTools } from "./MessageView";
-import { viewFrames } from "./oncePerFrame";
 import { useFrameVirtualizer } from "./useFrameVirtualizer";
 
 export const TopLoadDistance = 128;
@@ -55,21 +54,14 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
     rendered.current = messages.length;
   });
   const scrollBottom = useCallback(() => {
-    // The messages that asked for this may not be drawn yet: they are, at the latest, in the
-    // commit of the coming frame, which React makes in a microtask right after that frame's
-    // callback. Going to the end in a microtask queued from the same callback lands after it.
-    viewFrames.request(() =>
-      queueMicrotask(() => {
-        const el = scroller.current;
-        const count = rendered.current;
-        if (!el || count === 0) return;
-        virtualizer.scrollToIndex(count - 1, { align: "end" });
-        // Rows measured after the jump can grow the list; settle on the real end.
-        requestAnimationFrame(() => {
-          el.scrollTop = el.scrollHeight;
-        });
-      }),
-    );
+    const el = scroller.current;
+    const count = rendered.current;
+    if (!el || count === 0) return;
+    virtualizer.scrollToIndex(count - 1, { align: "end" });
+    // Rows measured after the jump can grow the list; settle on the real end.
+    requestAnimationFrame(() => {
+      el.scrollTop = el.scrollHeight;
+    });
   }, [virtualizer]);
 
   useEffect(() => {
