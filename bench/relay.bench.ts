@@ -4,8 +4,8 @@
 //    in milliseconds;
 // 2. an answer paced like a real provider's (first byte after 50 ms, an event every 20 ms):
 //    the same ratios, which is what a user sees;
-// 3. the instant answer through the relay while 20 paced streams run through it at the same
-//    time, against the relay at rest; and those 20 streams' times against one paced stream alone.
+// 3. the instant answer through the relay while 20 paced streams of 20 other users run through it at
+//    the same time, against the relay at rest; and those 20 streams' times against one paced stream alone.
 import { signUp, startTestServer } from "../server/testSupport.js";
 import { median } from "./support/browserApp";
 import { startByteProvider } from "./support/byteProvider";
@@ -41,8 +41,11 @@ try {
   const { token } = await signUp(server, "bench@example.com");
   const body = JSON.stringify({ model: "bench", stream: true, messages: [{ role: "user", content: "你好" }] });
   const direct = (base: string) => timed(`${base}/chat/completions`, { "Content-Type": "application/json", Authorization: "Bearer k" }, body);
-  const relayed = (base: string) =>
-    timed(`${server.url}/proxy`, { "Content-Type": "application/json", Authorization: `Bearer ${token}`, "x-base-url": base, "x-api-key": "k" }, body);
+  const relayed = (base: string, as = token) =>
+    timed(`${server.url}/proxy`, { "Content-Type": "application/json", Authorization: `Bearer ${as}`, "x-base-url": base, "x-api-key": "k" }, body);
+  // The relay allows a few answers at once per account: the load comes from as many users.
+  const users: string[] = [];
+  for (let i = 0; i < Concurrent; i++) users.push((await signUp(server, `load${i}@example.com`)).token);
   const instant = provider.instant(16 * 1024);
   const paced = provider.paced(PacedEvents);
 
@@ -78,7 +81,7 @@ try {
   );
 
   const alone = await relayed(provider.paced(LoadEvents));
-  const load = Array.from({ length: Concurrent }, () => relayed(provider.paced(LoadEvents)));
+  const load = users.map((user) => relayed(provider.paced(LoadEvents), user));
   const underLoad: Timing[] = [];
   // Measured while the paced streams are all under way.
   await new Promise((resolve) => setTimeout(resolve, ProviderPace.firstByteMs * 3));

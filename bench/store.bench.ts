@@ -20,7 +20,8 @@ async function probePage(app: Awaited<ReturnType<typeof startBrowserApp>>, probe
   const context = await app.newContext();
   const page = await context.newPage();
   page.on("console", (message) => {
-    if (message.type() === "error") console.log("page:", message.text());
+    // (The browser's own request for a page icon is not the store's.)
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) console.log("page:", message.text());
   });
   // An answer of the origin that is not the app: the page has the origin's storage and nothing else.
   await page.goto(app.url + "/version");

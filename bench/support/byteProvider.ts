@@ -17,9 +17,13 @@ import { ProviderPace } from "./pacedReply";
 /** An answer of about `bytes` UTF-8 bytes: short Chinese lines with a little ASCII and emoji. */
 export function answerOf(bytes: number): string {
   const lines = ["今天港口的雾很浓，船都晚了。", "Okay，我们慢慢来 🙂", "晴姨的鱼汤已经熬好了，快来喝一碗。", "星星出来了。"];
-  let text = "";
-  for (let i = 0; Buffer.byteLength(text) < bytes; i++) text += lines[i % lines.length] + "\n";
-  return text;
+  const parts: string[] = [];
+  for (let i = 0, size = 0; size < bytes; i++) {
+    const line = lines[i % lines.length] + "\n";
+    parts.push(line);
+    size += Buffer.byteLength(line);
+  }
+  return parts.join("");
 }
 
 export interface ByteProvider {
