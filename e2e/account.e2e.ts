@@ -1,28 +1,15 @@
 // Account flows in real Chromium against the real backend: register with a mailed code, sign in
 // with the password (a wrong one first), the account home, and signing out.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPage, toast, useApp } from "./harness";
 
 const portrait = new URL("../src/assets/portraits/Aster.png", import.meta.url).pathname;
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp();
 
 // Two-character captions are drawn with a space between the characters.
 const caption = (text: string) => new RegExp(`^${[...text].join("\\s*")}$`);
-
-async function toast(page: Page, level: "success" | "error" | "warning", text: string) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
-}
 
 async function path(page: Page, expected: string) {
   await page.waitForURL((url) => url.pathname === expected);
@@ -30,17 +17,17 @@ async function path(page: Page, expected: string) {
 
 describe("account", () => {
   it("registers, refuses a wrong password, signs in to the home screen and signs out", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(app.browser);
     const email = "reader@example.com";
     const password = "Starry9Night";
 
-    await page.goto(server.url + "/auth/register");
+    await page.goto(app.server.url + "/auth/register");
     await page.getByPlaceholder("昵称").fill("观星者");
     await page.getByPlaceholder("邮箱").fill(email);
     await page.getByRole("button", { name: "获取验证码" }).click();
     await toast(page, "success", "验证码已发送，请查收邮件");
     await page.getByRole("button", { name: "60秒后重试" }).waitFor();
-    await page.getByPlaceholder("验证码").fill(server.codes.get(email) ?? "");
+    await page.getByPlaceholder("验证码").fill(app.server.codes.get(email) ?? "");
     await page.getByPlaceholder("密码", { exact: true }).fill(password);
     await page.getByPlaceholder("确认密码").fill(password);
     await page.getByRole("button", { name: caption("注册") }).click();
@@ -68,7 +55,7 @@ describe("account", () => {
 
     // A new avatar: scaled in the page, uploaded, and shown in place at once, without a reload.
     const uid = Number((await page.locator(".ov-settings-row", { hasText: "用户ID" }).locator(".ov-settings-value").innerText()).trim());
-    const before = await (await fetch(`${server.url}/api/user/avatar/${uid}`)).arrayBuffer();
+    const before = await (await fetch(`${app.server.url}/api/user/avatar/${uid}`)).arrayBuffer();
     const picture = page.getByRole("img", { name: "用户头像" });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
     let reloads = 0;
@@ -82,7 +69,7 @@ describe("account", () => {
     await expect.poll(() => page.getByRole("img", { name: "用户头像" }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
     expect(reloads).toBe(0);
     await page.getByRole("button", { name: "账号设置" }).click();
-    const after = Buffer.from(await (await fetch(`${server.url}/api/user/avatar/${uid}`)).arrayBuffer());
+    const after = Buffer.from(await (await fetch(`${app.server.url}/api/user/avatar/${uid}`)).arrayBuffer());
     expect(after.equals(Buffer.from(before))).toBe(false);
     expect(after.subarray(1, 4).toString()).toBe("PNG");
     expect(after.readUInt32BE(16)).toBe(128);

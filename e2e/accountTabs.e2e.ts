@@ -1,45 +1,20 @@
 // The account tabs in real Chromium against the real backend: checking in, a notification an
 // administrator sent, feedback, and the check-in among the star-stone records.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { toast, useApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
+const app = useApp({ server: { adminEmails: ["admin@example.com"] } });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ adminEmails: ["admin@example.com"] }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api(method: string, path: string, token: string, body?: unknown) {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, any>;
-}
-
-async function toast(page: Page, level: "success" | "error", text: string | RegExp) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
-}
-
-const balance = async (token: string) => (await api("GET", "/api/user/info", token)).user.starStone as number;
+const balance = async (token: string) => (await app.api("GET", "/api/user/info", token)).user.starStone as number;
 
 describe("account tabs", () => {
   it("checks in once, reads an administrator's notification, sends feedback and finds the check-in record", async () => {
-    const admin = await server.createAccount("admin@example.com", "星河站长");
-    const user = await server.createAccount("member@example.com", "观星者");
-    const { page, errors } = await newPage(browser, { width: 420, height: 860 });
-    await page.goto(server.url + "/");
-    await page.evaluate((token) => localStorage.setItem("AuthToken", token), user.token);
+    const admin = await app.server.createAccount("admin@example.com", "星河站长");
+    const user = await app.server.createAccount("member@example.com", "观星者");
+    const { page, errors } = await app.signedInPage(user.token, { at: "/", width: 420, height: 860 });
 
     const before = await balance(user.token);
-    await page.goto(server.url + "/auth/tasks");
+    await page.goto(app.server.url + "/auth/tasks");
     await page.getByText("私聊100条消息").waitFor();
     await page.getByRole("button", { name: /立即签到/ }).click();
     await toast(page, "success", /签到成功，获得星石\*\d+/);
@@ -49,7 +24,7 @@ describe("account tabs", () => {
     const after = await balance(user.token);
     expect(after).toBeGreaterThan(before);
 
-    const sent = await api("POST", "/api/notification/send", admin.token, {
+    const sent = await app.api("POST", "/api/notification/send", admin.token, {
       type: "unicast",
       title: "欢迎加入",
       content: "祝你聊天愉快",
@@ -66,7 +41,7 @@ describe("account tabs", () => {
     await toast(page, "success", "已标记为已读");
     await page.getByRole("button", { name: "欢迎加入", exact: true }).waitFor();
     expect(await page.getByRole("button", { name: /全部已读/ }).count()).toBe(0);
-    const [stored] = (await api("GET", "/api/notification", user.token)).notifications;
+    const [stored] = (await app.api("GET", "/api/notification", user.token)).notifications;
     expect(stored.readAt).toBeTruthy();
 
     await page.getByRole("tab", { name: "主页" }).click();
@@ -76,7 +51,7 @@ describe("account tabs", () => {
     await page.getByRole("button", { name: /提交反馈/ }).click();
     await toast(page, "success", "反馈提交成功，感谢您的反馈");
     expect(await box.inputValue()).toBe("");
-    const feedbacks = (await api("GET", "/api/feedback", admin.token)).feedbacks as Array<{ uid: number; content: string }>;
+    const feedbacks = (await app.api("GET", "/api/feedback", admin.token)).feedbacks as Array<{ uid: number; content: string }>;
     expect(feedbacks.filter((f) => f.uid === user.uid).map((f) => f.content)).toEqual(["夜间模式很舒服"]);
 
     await page.getByRole("tab", { name: "主页" }).click();
@@ -88,7 +63,7 @@ describe("account tabs", () => {
     expect(await page.locator("tbody tr").count()).toBe(1);
 
     // Checking in again the same day is refused by the server and pays nothing.
-    expect((await api("POST", "/api/task/sign-in", user.token)).message).toBe("今日已签到，请明天再来");
+    expect((await app.api("POST", "/api/task/sign-in", user.token)).message).toBe("今日已签到，请明天再来");
     expect(await balance(user.token)).toBe(after);
     expect(errors).toEqual([]);
   });

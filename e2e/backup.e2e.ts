@@ -2,36 +2,13 @@
 // the database deleted and imported again (chats open and go on); an older file merged in changes
 // nothing newer; a cloud sync that overwrote a local edit is undone from its snapshot.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { bundleProbe } from "./pages/bundleProbe";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { clickAtRest, toast, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-let probe: string;
-let tempDir: string;
 const Key = "sk-backup";
-
-beforeAll(async () => {
-  [server, provider, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true }),
-    startFakeProvider({ apiKey: Key }),
-    launchBrowser(),
-    bundleProbe("chatProbe.ts"),
-  ]);
-  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-backup-e2e-"));
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-  if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
-});
+const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: Key }, probe: "chatProbe.ts", tempDir: "orlavent-backup-e2e-" });
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
@@ -40,19 +17,17 @@ const Stores = ["userInfo", "pinnedSession", "customAI", "groupList", "modelGrou
 
 /** Opens the app signed in, lets its start-up finish the data move, then adds the probe. */
 async function openApp(token: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser, { testScripts: true });
-  await opened.page.goto(server.url + "/settings/about");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-  await opened.page.goto(server.url + "/chat");
+  const opened = await app.signedInPage(token, { testScripts: true });
+  await opened.page.goto(app.server.url + "/chat");
   await opened.page.waitForFunction(() => localStorage.getItem("db_upgrade_to_5") === "true");
-  await opened.page.goto(server.url + "/settings/backup");
-  await opened.page.addScriptTag({ content: probe });
+  await opened.page.goto(app.server.url + "/settings/backup");
+  await opened.page.addScriptTag({ content: app.probe });
   return opened;
 }
 
 async function reprobe(page: Page, pathName: string) {
-  await page.goto(server.url + pathName);
-  await page.addScriptTag({ content: probe });
+  await page.goto(app.server.url + pathName);
+  await page.addScriptTag({ content: app.probe });
 }
 
 async function dump(page: Page): Promise<Record<string, string>> {
@@ -61,10 +36,6 @@ async function dump(page: Page): Promise<Record<string, string>> {
     for (const store of stores) out[store] = JSON.stringify(await chatProbe.runtime.store.query(store));
     return out;
   }, Stores);
-}
-
-async function toast(page: Page, level: "success" | "error", text: string) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor({ timeout: 30000 });
 }
 
 /** Presses a button of the open dialog and waits for the dialog to go. */
@@ -80,7 +51,7 @@ async function exportFile(page: Page, includeKey: boolean): Promise<string> {
   const downloading = page.waitForEvent("download");
   await page.getByRole("button", { name: "导出备份" }).click();
   const download = await downloading;
-  const file = path.join(tempDir, `${Date.now()}-${download.suggestedFilename()}`);
+  const file = path.join(app.tempDir, `${Date.now()}-${download.suggestedFilename()}`);
   await download.saveAs(file);
   await toast(page, "success", "备份已导出");
   return file;
@@ -139,9 +110,9 @@ async function seed(page: Page, baseURL: string) {
 
 describe("whole backup", () => {
   it("5 000 messages exported, the database deleted, imported: all back, chats go on; an older file merged changes nothing", async () => {
-    const { token } = await server.createAccount("backup@example.com");
+    const { token } = await app.server.createAccount("backup@example.com");
     const { page, errors } = await openApp(token);
-    await seed(page, provider.baseURL);
+    await seed(page, app.provider.baseURL);
     await reprobe(page, "/settings/backup");
     const before = await dump(page);
     expect(JSON.parse(before.privateChat).length + JSON.parse(before.groupChat).length).toBe(5000);
@@ -170,16 +141,16 @@ describe("whole backup", () => {
     expect(await dump(page)).toEqual(before);
 
     // The chat opens with its history and goes on with the restored API settings.
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await page.locator(".session-item", { hasText: "林间" }).first().click();
     await page.locator(".bubble-text", { hasText: "p1第2499句" }).waitFor();
-    provider.reset();
-    provider.script("我一直在这里。");
+    app.provider.reset();
+    app.provider.script("我一直在这里。");
     const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
     await box.fill("你还记得吗");
     await box.press("Enter");
     await page.locator(".bubble-text", { hasText: "我一直在这里。" }).waitFor();
-    const sent = JSON.stringify(provider.requests.at(-1)?.body);
+    const sent = JSON.stringify(app.provider.requests.at(-1)?.body);
     expect(sent).toContain("p1第2499句");
     expect(sent).toContain("林间的简介");
     expect(sent).toContain("你还记得吗");
@@ -195,11 +166,11 @@ describe("whole backup", () => {
   });
 
   it("a refused file changes nothing and says why", async () => {
-    const { token } = await server.createAccount("backup-bad@example.com");
+    const { token } = await app.server.createAccount("backup-bad@example.com");
     const { page, errors } = await openApp(token);
-    await seed(page, provider.baseURL);
+    await seed(page, app.provider.baseURL);
     const before = await dump(page);
-    const bad = path.join(tempDir, "damaged.zip");
+    const bad = path.join(app.tempDir, "damaged.zip");
     fs.writeFileSync(bad, Buffer.from("PK\u0003\u0004 this is not a backup"));
     await page.getByTestId("backup-file").setInputFiles(bad);
     await page.locator(".ant-modal-container", { hasText: "备份文件已损坏或不是本应用的备份，未做任何更改" }).waitFor();
@@ -214,7 +185,7 @@ describe("whole backup", () => {
 /** Checks, then syncs, on the sync screen. */
 async function syncOnScreen(page: Page) {
   const mainButton = (caption: string) => page.locator("button.ov-sync-button:not(.ant-btn-loading)", { hasText: caption });
-  await page.goto(server.url + "/auth/sync");
+  await page.goto(app.server.url + "/auth/sync");
   await page.getByTestId("last-sync").filter({ hasNotText: "加载中..." }).waitFor();
   await mainButton("检查同步信息").click();
   await toast(page, "success", "分析完成");
@@ -225,7 +196,7 @@ async function syncOnScreen(page: Page) {
 
 describe("snapshots", () => {
   it("a sync that overwrote a local edit is undone: the edit is back", async () => {
-    const { token } = await server.createAccount("undo@example.com");
+    const { token } = await app.server.createAccount("undo@example.com");
     const a = await openApp(token);
     const b = await openApp(token);
     const rename = (page: Page, name: string) =>
@@ -247,16 +218,16 @@ describe("snapshots", () => {
     await syncOnScreen(a.page);
     await a.page.locator(".ant-modal-container", { hasText: "同步冲突" }).getByText("可在“设置 → 备份与恢复”中撤销本次同步").waitFor();
 
-    await a.page.goto(server.url + "/contacts/models");
+    await a.page.goto(app.server.url + "/contacts/models");
     await a.page.getByText("晨星（另一台设备）").waitFor();
 
-    await a.page.goto(server.url + "/settings/backup");
+    await a.page.goto(app.server.url + "/settings/backup");
     await a.page.getByText(/云同步前 · .* · \d+ 条记录 · [\d.]+ (B|KB)/).first().waitFor();
     await a.page.getByRole("button", { name: "撤销上次同步/导入" }).click();
     await pressDialog(a.page, "恢复");
     await toast(a.page, "success", "已恢复");
 
-    await a.page.goto(server.url + "/contacts/models");
+    await a.page.goto(app.server.url + "/contacts/models");
     await a.page.getByText("晨星（我的修改）").waitFor();
     expect(await a.page.getByText("晨星（另一台设备）").count()).toBe(0);
     expect([...a.errors, ...b.errors]).toEqual([]);

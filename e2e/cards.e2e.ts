@@ -3,40 +3,17 @@
 // persona list; an imported card exported and imported again gives the same persona; a chat with
 // an imported card sends its sheet to the model.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import encodeChunks from "png-chunks-encode";
 import extractChunks from "png-chunks-extract";
 import { encode as encodeText } from "png-chunk-text";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { bundleProbe } from "./pages/bundleProbe";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, newPage, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-let probe: string;
-let dir: string;
 const Key = "sk-cards";
-
-beforeAll(async () => {
-  [server, provider, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true }),
-    startFakeProvider({ apiKey: Key }),
-    launchBrowser(),
-    bundleProbe("chatProbe.ts"),
-  ]);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-cards-e2e-"));
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: Key }, probe: "chatProbe.ts", tempDir: "orlavent-cards-e2e-" });
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
@@ -72,7 +49,7 @@ const sheet = (name: string) => ({
 });
 
 function write(name: string, data: Buffer | string): string {
-  const file = path.join(dir, name);
+  const file = path.join(app.tempDir, name);
   fs.writeFileSync(file, data);
   return file;
 }
@@ -118,18 +95,16 @@ async function personaNamed(page: Page, name: string) {
 describe("character cards", () => {
   it("imports cards of every kind, refuses broken ones, and a chat with one sends its sheet", async () => {
     const files = fixtures();
-    const { token } = await server.createAccount("cards@example.com");
-    const { page, errors } = await newPage(browser, { testScripts: true });
-    await page.goto(server.url + "/settings/about");
-    await page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-    await page.goto(server.url + "/chat");
+    const { token } = await app.server.createAccount("cards@example.com");
+    const { page, errors } = await app.signedInPage(token, { testScripts: true });
+    await page.goto(app.server.url + "/chat");
     await page.waitForFunction(() => localStorage.getItem("db_upgrade_to_5") === "true");
-    await page.goto(server.url + "/contacts/models");
-    await page.addScriptTag({ content: probe });
+    await page.goto(app.server.url + "/contacts/models");
+    await page.addScriptTag({ content: app.probe });
     await page.evaluate(async ({ baseURL, key }) => {
       const user = await chatProbe.runtime.getUser();
       await chatProbe.runtime.users.updateUserInfo({ ...user, api: { ...user.api, apiKey: key, baseURL, modelName: "fake-model" } });
-    }, { baseURL: provider.baseURL, key: Key });
+    }, { baseURL: app.provider.baseURL, key: Key });
 
     for (const [file, name] of [[files.v1, "白桦"], [files.v2, "灯塔守"], [files.v3, "潮汐"]] as const) {
       await importCard(page, file);
@@ -152,13 +127,13 @@ describe("character cards", () => {
     // Its chat opens with the greeting and sends the sheet to the model.
     await card(page, "潮汐").click();
     await page.locator(".bubble-text", { hasText: "潮汐：风好大" }).first().waitFor();
-    provider.reset();
-    provider.script("潮水要来了。");
+    app.provider.reset();
+    app.provider.script("潮水要来了。");
     const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
     await box.fill("灯还亮着吗");
     await box.press("Enter");
     await page.locator(".bubble-text", { hasText: "潮水要来了。" }).waitFor();
-    const body = provider.requests.at(-1)?.body as { messages: { role: string; content: string }[] };
+    const body = app.provider.requests.at(-1)?.body as { messages: { role: string; content: string }[] };
     const system = body.messages.find((m) => m.role === "system")?.content ?? "";
     for (const part of ["潮汐住在", "潮汐的性格：温和", "潮汐的场景：海边的风暴夜", "记得潮汐表。", "潮汐: 一直亮着。", "汐"]) expect(system).toContain(part);
     expect(system).not.toContain("{{char}}");
@@ -168,9 +143,9 @@ describe("character cards", () => {
 
   it("an imported card exported as PNG and imported again gives the same persona", async () => {
     const files = fixtures();
-    const { page, errors } = await newPage(browser, { testScripts: true });
-    await page.goto(server.url + "/contacts/models");
-    await page.addScriptTag({ content: probe });
+    const { page, errors } = await newPage(app.browser, { testScripts: true });
+    await page.goto(app.server.url + "/contacts/models");
+    await page.addScriptTag({ content: app.probe });
     await importCard(page, files.v3);
     await toast(page, "已导入角色“潮汐”");
 
@@ -182,7 +157,7 @@ describe("character cards", () => {
     await clickAtRest(dialog.getByRole("button", { name: "PNG 图片" }));
     const download = await downloading;
     expect(download.suggestedFilename()).toBe("潮汐.png");
-    const exported = path.join(dir, "exported.png");
+    const exported = path.join(app.tempDir, "exported.png");
     await download.saveAs(exported);
     const keywords = extractChunks(new Uint8Array(fs.readFileSync(exported))).filter((c) => c.name === "tEXt").map((c) => Buffer.from(c.data).toString("latin1").split("\u0000")[0]);
     expect(keywords.sort()).toEqual(["ccv3", "chara"]);

@@ -1,43 +1,14 @@
 // The first complete product path in real Chromium against the real backend: an account made
 // through the API, the API settings entered on their screen, and chats with built-in personas
 // whose answers come from the fake provider through the backend's relay.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bundleProbe } from "./pages/bundleProbe";
-import type { Browser, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { clickAtRest, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-let probe: string;
 const GoodKey = "sk-good";
+const app = useApp({ server: { relayAllowLocal: true, adminEmails: ["admin@example.com"] }, provider: { apiKey: GoodKey }, probe: "chatProbe.ts" });
 
-async function authed(method: string, pathName: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + pathName, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-beforeAll(async () => {
-  [server, provider, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true, adminEmails: ["admin@example.com"] }),
-    startFakeProvider({ apiKey: GoodKey }),
-    launchBrowser(),
-    bundleProbe("chatProbe.ts"),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
-
-beforeEach(() => provider.reset());
+beforeEach(() => app.provider.reset());
 
 // --- a driver that speaks the chat ---------------------------------------------------------
 
@@ -73,27 +44,21 @@ function chat(page: Page) {
 }
 
 async function signedInPage(email: string, testScripts = false): Promise<{ page: Page; errors: string[] }> {
-  const { token } = await server.createAccount(email);
-  const opened = await newPage(browser, { testScripts });
-  await opened.page.goto(server.url + "/settings/api");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-  return opened;
+  const { token } = await app.server.createAccount(email);
+  return app.signedInPage(token, { at: "/settings/api", testScripts });
 }
 
-async function enterApiSettings(page: Page, key = GoodKey) {
-  await page.goto(server.url + "/settings/api");
-  await expect(page.getByText("请先配置baseURL、API Key、modelName后方可使用对话功能")).toBeVisible();
-  await page.getByRole("button", { name: "编辑" }).click();
-  await page.getByLabel("Base URL").fill(provider.baseURL);
-  await page.getByLabel("API Key").fill(key);
-  await page.getByLabel("Model Name").fill("fake-model");
-  await page.getByRole("button", { name: "保存" }).click();
-  await expect(page.getByRole("button", { name: "编辑" })).toBeVisible();
-  await expect(page.getByText("请先配置baseURL、API Key、modelName后方可使用对话功能")).toHaveCount(0);
+/** Saves the API settings, which the screen asks for until then. */
+async function enterApiSettings(page: Page) {
+  const missing = page.getByText("请先配置baseURL、API Key、modelName后方可使用对话功能");
+  await page.goto(app.server.url + "/settings/api");
+  await expect(missing).toBeVisible();
+  await app.saveApiSettings(page);
+  await expect(missing).toHaveCount(0);
 }
 
 async function injectProbe(page: Page) {
-  await page.addScriptTag({ content: probe });
+  await page.addScriptTag({ content: app.probe });
 }
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
@@ -143,15 +108,15 @@ describe("chat with a built-in persona", () => {
     const { page, errors } = await signedInPage("first@example.com");
     await enterApiSettings(page);
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.openSession("星澜");
-    provider.script("今晚的星星很亮。\n要不要一起数一数？\n北斗七星在那边。");
+    app.provider.script("今晚的星星很亮。\n要不要一起数一数？\n北斗七星在那边。");
     await c.send("你好，星澜");
     await c.expectBubbles(["你好，星澜", "今晚的星星很亮。", "要不要一起数一数？", "北斗七星在那边。"]);
     await expect(page.getByTestId("chat-title")).toHaveText("星澜");
 
     // the request went through the relay with the key and carried the user's text
-    const request = provider.requests.at(-1)!;
+    const request = app.provider.requests.at(-1)!;
     expect(request.headers.authorization).toBe(`Bearer ${GoodKey}`);
     expect(JSON.stringify(request.body)).toContain("你好，星澜");
 
@@ -174,9 +139,9 @@ describe("chat with a built-in persona", () => {
     const { page, errors } = await signedInPage("second@example.com");
     await enterApiSettings(page);
     const c = chat(page);
-    await page.goto(server.url + "/chat?id=Bramble");
+    await page.goto(app.server.url + "/chat?id=Bramble");
     await expect(page.getByTestId("chat-title")).toHaveText("荆棘婆婆");
-    provider.script({ status: 401, body: { error: { message: "Incorrect API key provided", type: "invalid_request_error" } } });
+    app.provider.script({ status: 401, body: { error: { message: "Incorrect API key provided", type: "invalid_request_error" } } });
     await c.send("婆婆在吗");
     await expect(c.dialog).toBeVisible();
     const text = await c.dialog.innerText();
@@ -185,7 +150,7 @@ describe("chat with a built-in persona", () => {
     await c.pressDialog("确定");
     await expect(page.getByTestId("chat-title")).toHaveText("荆棘婆婆");
 
-    provider.script("在呢，进来吧。");
+    app.provider.script("在呢，进来吧。");
     await c.send("婆婆在吗");
     await c.expectBubbles(["婆婆在吗", "婆婆在吗", "在呢，进来吧。"]);
     expect(errors).toEqual([]);
@@ -196,9 +161,9 @@ describe("chat with a built-in persona", () => {
     const { page, errors } = await signedInPage("third@example.com");
     await enterApiSettings(page);
     const c = chat(page);
-    await page.goto(server.url + "/chat?id=Cinder");
+    await page.goto(app.server.url + "/chat?id=Cinder");
     await expect(page.getByTestId("chat-title")).toHaveText("烬");
-    provider.script("来比试一下！\n我打的剑最快！", "再来！");
+    app.provider.script("来比试一下！\n我打的剑最快！", "再来！");
     await c.send("你好");
     await c.expectBubbles(["你好", "来比试一下！", "我打的剑最快！"]);
     await expect(page.getByTestId("chat-title")).toHaveText("烬");
@@ -261,23 +226,23 @@ describe("group chat", () => {
       await runtime.groups.addGroup({ id: "tea-party", name: "山中茶会", members: ["Aster", "Bramble"], includeUser: false, systemPrompt: "一个雨夜，众人在山中小屋喝茶", avatar: "" });
     });
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.openSession("山中茶会");
     await expect(page.getByTestId("speaker-name")).toHaveText("system");
 
-    provider.script('{"scene": "雨夜，小屋里炉火正旺", "speaker": 1}');
+    app.provider.script('{"scene": "雨夜，小屋里炉火正旺", "speaker": 1}');
     await page.getByRole("button", { name: "自动" }).click();
     await expect(page.locator(".system-notice", { hasText: "雨夜，小屋里炉火正旺" })).toBeVisible();
     await expect(page.getByTestId("speaker-name")).toHaveText("荆棘婆婆");
-    const directorRequest = provider.requests.at(-1)!;
+    const directorRequest = app.provider.requests.at(-1)!;
     expect(JSON.stringify(directorRequest.body)).toContain("森林小屋里嘴硬心软的草药婆婆");
 
-    provider.script("把湿衣服脱下来烤烤。\n别着凉了。", '{"scene": "", "speaker": 0}');
+    app.provider.script("把湿衣服脱下来烤烤。\n别着凉了。", '{"scene": "", "speaker": 0}');
     await page.getByRole("button", { name: "自动" }).click();
     await expect(page.locator(".message-row.left .bubble-text", { hasText: "别着凉了。" })).toBeVisible();
     await expect(page.locator(".message-row.left .message-sender").first()).toHaveText("荆棘婆婆");
     await expect(page.getByTestId("speaker-name")).toHaveText("星澜");
-    const memberRequest = provider.requests.at(-2)!;
+    const memberRequest = app.provider.requests.at(-2)!;
     expect(JSON.stringify(memberRequest.body)).toContain("一个雨夜，众人在山中小屋喝茶");
     expect(errors).toEqual([]);
     await page.context().close();
@@ -286,19 +251,17 @@ describe("group chat", () => {
 
 describe("important notices", () => {
   it("shows unread important notices one at a time; confirming applies the checked actions and marks it read", async () => {
-    const admin = await server.createAccount("admin@example.com");
-    const user = await server.createAccount("reader@example.com");
+    const admin = await app.server.createAccount("admin@example.com");
+    const user = await app.server.createAccount("reader@example.com");
     const send = (title: string, content: string, metadata: object, operators: object = {}) =>
-      authed("POST", "/api/notification/send", admin.token, { type: "unicast", targetUid: [user.uid], title, content, metadata, operators });
+      app.api("POST", "/api/notification/send", admin.token, { type: "unicast", targetUid: [user.uid], title, content, metadata, operators });
     expect(await send("维护通知", "今晚十点维护", { isImportant: true }, { localStorage: { errorLevel: "verbose" } })).toMatchObject({ ok: true });
     expect(await send("问卷", "欢迎填写问卷", { isImportant: true, cancelable: true })).toMatchObject({ ok: true });
     expect(await send("普通消息", "不弹窗", { isImportant: false })).toMatchObject({ ok: true });
 
-    const { page, errors } = await newPage(browser);
-    await page.goto(server.url + "/settings/api");
-    await page.evaluate((t) => localStorage.setItem("AuthToken", t), user.token);
+    const { page, errors } = await app.signedInPage(user.token, { at: "/settings/api" });
     await enterApiSettings(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     const c = chat(page);
     const seen: string[] = [];
     for (let i = 0; i < 2; i++) {
@@ -315,7 +278,7 @@ describe("important notices", () => {
     expect(seen.sort()).toEqual(["维护", "问卷"]);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("errorLevel"))).toBe("verbose");
     await expect.poll(async () => {
-      const list = (await authed("GET", "/api/notification", user.token)).notifications as { title: string; readAt?: string | null }[];
+      const list = (await app.api("GET", "/api/notification", user.token)).notifications as { title: string; readAt?: string | null }[];
       return list.map((n) => `${n.title}:${n.readAt ? "read" : "unread"}`).sort();
     }).toEqual(["问卷:unread", "普通消息:unread", "维护通知:read"].sort());
     expect(errors).toEqual([]);

@@ -1,38 +1,10 @@
 // Cloud sync in real Chromium against the real backend: two windows signed in as the same user;
 // a chat message written in one shows in the other once both have synced on the sync screen.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { clickAtRest, toast, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-const Key = "sk-sync";
-
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([
-    startAppServer({ relayAllowLocal: true }),
-    startFakeProvider({ apiKey: Key }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
-
-async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser);
-  await opened.page.goto(server.url + "/settings/about");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-  return opened;
-}
-
-async function toast(page: Page, level: "success" | "error", text: string) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor({ timeout: 20000 });
-}
+const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: "sk-sync" } });
 
 /** The main button once it is no longer busy. */
 function mainButton(page: Page, caption: string) {
@@ -41,32 +13,26 @@ function mainButton(page: Page, caption: string) {
 
 /** Checks, then syncs, on the sync screen. */
 async function syncBoth(page: Page) {
-  await page.goto(server.url + "/auth/sync");
+  await page.goto(app.server.url + "/auth/sync");
   await page.getByTestId("last-sync").filter({ hasNotText: "加载中..." }).waitFor();
   await mainButton(page, "检查同步信息").click();
-  await toast(page, "success", "分析完成");
+  await toast(page, "success", "分析完成", { timeout: 20000 });
   await mainButton(page, "立即同步").click();
-  await toast(page, "success", "同步成功");
+  await toast(page, "success", "同步成功", { timeout: 20000 });
   await mainButton(page, "检查同步信息").waitFor({ timeout: 20000 });
 }
 
 describe("cloud sync", () => {
   it("a message written in one window reaches the other after both have synced", async () => {
-    const { token } = await server.createAccount("sync@example.com", "同步者");
-    const a = await signedIn(token);
-    const b = await signedIn(token);
+    const { token } = await app.server.createAccount("sync@example.com", "同步者");
+    const a = await app.signedInPage(token);
+    const b = await app.signedInPage(token);
 
-    await a.page.goto(server.url + "/settings/api");
-    await a.page.getByRole("button", { name: "编辑" }).click();
-    await a.page.getByLabel("Base URL").fill(provider.baseURL);
-    await a.page.getByLabel("API Key").fill(Key);
-    await a.page.getByLabel("Model Name").fill("fake-model");
-    await a.page.getByRole("button", { name: "保存" }).click();
-    await a.page.getByRole("button", { name: "编辑" }).waitFor();
+    await app.saveApiSettings(a.page);
 
-    await a.page.goto(server.url + "/chat");
+    await a.page.goto(app.server.url + "/chat");
     await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
-    provider.script("星星都在。");
+    app.provider.script("星星都在。");
     const box = a.page.getByPlaceholder("输入消息（Shift + Enter换行）");
     await box.fill("跨设备的问候");
     await box.press("Enter");
@@ -76,7 +42,7 @@ describe("cloud sync", () => {
     expect(await a.page.getByTestId("last-sync").innerText()).not.toBe("从未同步");
     await syncBoth(b.page);
 
-    await b.page.goto(server.url + "/chat");
+    await b.page.goto(app.server.url + "/chat");
     // This window has no API settings: the chat says so first.
     await clickAtRest(b.page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
     await b.page.locator(".session-item", { hasText: "星澜" }).first().click();

@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../server/app.js";
 import type { Mailer } from "../server/mail.js";
+import { startFakeProvider, type FakeProvider, type FakeProviderOptions } from "../tools/fake-provider/index";
 // @ts-expect-error plain ES module shared with the test runner script
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -151,4 +152,131 @@ export async function atRest(target: Locator): Promise<void> {
 export async function clickAtRest(target: Locator): Promise<void> {
   await atRest(target);
   await target.click();
+}
+
+type Opened = { page: Page; errors: string[] };
+
+export interface AppFixtureOptions {
+  /** Options for the backend (see `startAppServer`). */
+  server?: Partial<ServerOptions>;
+  /** Hooks added to the backend before it listens (see `startAppServer`). */
+  beforeListen?: (app: FastifyInstance) => void;
+  /** Starts a fake provider with these options; its `apiKey` is what `saveApiSettings` enters. */
+  provider?: FakeProviderOptions;
+  /** A probe entry of `pages/` to bundle, e.g. "chatProbe.ts". */
+  probe?: string;
+  /** Makes a temp folder for the test's own files, named with this prefix; removed afterwards. */
+  tempDir?: string;
+}
+
+export interface SignedInPageOptions extends PageOptions {
+  /** The screen opened to put the token into the page's storage (default: the about screen). */
+  at?: string;
+  /** More local-storage entries written beside the token. */
+  storage?: Record<string, string>;
+}
+
+export interface ApiSettings {
+  baseURL?: string;
+  apiKey?: string;
+  model?: string;
+}
+
+export interface AppFixture {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  /** Only with the `provider` option. */
+  readonly provider: FakeProvider;
+  /** Only with the `probe` option: the bundled script, for `page.addScriptTag({ content })`. */
+  readonly probe: string;
+  /** Only with the `tempDir` option. */
+  readonly tempDir: string;
+  /** A fresh page (see `newPage`) holding `token` as the signed-in account's. */
+  signedInPage(token: string, options?: SignedInPageOptions): Promise<Opened>;
+  /** Enters and saves the API settings on their screen; by default those of the fake provider. */
+  saveApiSettings(page: Page, settings?: ApiSettings): Promise<void>;
+  /** A JSON request to the backend, with the token as bearer when there is one. */
+  api(method: string, pathName: string, token?: string, body?: unknown): Promise<Record<string, any>>;
+}
+
+/**
+ * The backend, a browser and what else the file asks for, started before its tests (in the
+ * `describe` it is called in, or the file) and closed after them.
+ */
+export function useApp(options: AppFixtureOptions = {}): AppFixture {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  let provider: FakeProvider | undefined;
+  let probe: string | undefined;
+  let tempDir: string | undefined;
+  const started = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`useApp: no ${name} (not asked for, or used before the tests started)`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    const bundle = options.probe ? import("./pages/bundleProbe").then(({ bundleProbe }) => bundleProbe(options.probe!)) : undefined;
+    [server, browser, provider, probe] = await Promise.all([
+      startAppServer(options.server, options.beforeListen),
+      launchBrowser(),
+      options.provider ? startFakeProvider(options.provider) : undefined,
+      bundle,
+    ]);
+    if (options.tempDir) tempDir = fs.mkdtempSync(path.join(os.tmpdir(), options.tempDir));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await provider?.close();
+    await server?.close();
+    if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+  });
+
+  const fixture: AppFixture = {
+    get server() {
+      return started(server, "server");
+    },
+    get browser() {
+      return started(browser, "browser");
+    },
+    get provider() {
+      return started(provider, "provider");
+    },
+    get probe() {
+      return started(probe, "probe");
+    },
+    get tempDir() {
+      return started(tempDir, "temp folder");
+    },
+    async signedInPage(token, { at = "/settings/about", storage = {}, ...pageOptions } = {}) {
+      const opened = await newPage(fixture.browser, pageOptions);
+      await opened.page.goto(fixture.server.url + at);
+      await opened.page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, { AuthToken: token, ...storage });
+      return opened;
+    },
+    async saveApiSettings(page, settings = {}) {
+      await page.goto(fixture.server.url + "/settings/api");
+      await page.getByRole("button", { name: "编辑" }).click();
+      await page.getByLabel("Base URL").fill(settings.baseURL ?? fixture.provider.baseURL);
+      await page.getByLabel("API Key").fill(settings.apiKey ?? options.provider?.apiKey ?? "");
+      await page.getByLabel("Model Name").fill(settings.model ?? "fake-model");
+      await page.getByRole("button", { name: "保存" }).click();
+      await page.getByRole("button", { name: "编辑" }).waitFor();
+    },
+    async api(method, pathName, token, body) {
+      const res = await fetch(fixture.server.url + pathName, {
+        method,
+        headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, any>;
+    },
+  };
+  return fixture;
+}
+
+/** Waits for a message notice of that level saying `text`. */
+export async function toast(page: Page, level: "success" | "error" | "warning", text: string | RegExp, options: { timeout?: number } = {}): Promise<void> {
+  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor(options);
 }

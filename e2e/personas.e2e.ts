@@ -2,47 +2,17 @@
 // custom personas (with the model fill), edits that keep or leave a chat, a group whose member
 // summaries and director come from the fake provider through the backend's relay, and the
 // user's identities in a persona's prompt.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { clickAtRest, newPage, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
 const GoodKey = "sk-good";
-
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([
-    startAppServer({ relayAllowLocal: true }),
-    startFakeProvider({ apiKey: GoodKey }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
+const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: GoodKey } });
 
 /** An account made through the real API, its token put where the web host keeps it. */
 async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
-  const { token } = await server.createAccount(email);
-  const opened = await newPage(browser);
-  await opened.page.goto(server.url + "/settings/api");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-  return opened;
-}
-
-async function enterApiSettings(page: Page) {
-  await page.goto(server.url + "/settings/api");
-  await page.getByRole("button", { name: "编辑" }).click();
-  await page.getByLabel("Base URL").fill(provider.baseURL);
-  await page.getByLabel("API Key").fill(GoodKey);
-  await page.getByLabel("Model Name").fill("fake-model");
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.getByRole("button", { name: "编辑" }).waitFor();
+  const { token } = await app.server.createAccount(email);
+  return app.signedInPage(token, { at: "/settings/api" });
 }
 
 const visible = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 15000 });
@@ -53,7 +23,7 @@ const card = (scope: Page | Locator, name: string) => scope.locator(".persona-ca
 
 const times = (text: string, part: string) => text.split(part).length - 1;
 const systemPrompt = (index: number) => {
-  const messages = (provider.requests[index].body as { messages: { role: string; content: string }[] }).messages;
+  const messages = (app.provider.requests[index].body as { messages: { role: string; content: string }[] }).messages;
   return messages.filter((m) => m.role === "system").map((m) => m.content).join("\n");
 };
 // Two-character buttons may be drawn with a space between the characters.
@@ -137,8 +107,8 @@ async function choose(page: Page, combobox: Locator, option: string) {
 
 describe("personas", () => {
   it("files a persona in a new folder, kept across a reload", async () => {
-    const { page, errors } = await newPage(browser);
-    await page.goto(server.url + "/contacts/models");
+    const { page, errors } = await newPage(app.browser);
+    await page.goto(app.server.url + "/contacts/models");
     await visible(card(folder(page, "默认分组"), "星澜"));
     await page.getByRole("button", { name: "分组管理" }).click();
     const manager = dialog(page, "分组");
@@ -158,8 +128,8 @@ describe("personas", () => {
   });
 
   it("folders are added, renamed, filled and deleted; Enter on a taken name keeps the error until it is answered", async () => {
-    const { page, errors } = await newPage(browser);
-    await page.goto(server.url + "/contacts/models");
+    const { page, errors } = await newPage(app.browser);
+    await page.goto(app.server.url + "/contacts/models");
     await visible(card(folder(page, "默认分组"), "星澜"));
     await page.getByRole("button", { name: "分组管理" }).click();
     const manager = dialog(page, "分组");
@@ -206,8 +176,8 @@ describe("personas", () => {
   });
 
   it("adds a fine-tuned persona and opens its chat from the card", async () => {
-    const { page, errors } = await newPage(browser);
-    await page.goto(server.url + "/contacts/models");
+    const { page, errors } = await newPage(app.browser);
+    await page.goto(app.server.url + "/contacts/models");
     await page.getByRole("button", { name: "添加人格" }).click();
     const editor = dialog(page, "人格添加");
     await editor.getByPlaceholder("请输入人格名称").fill("温柔的星澜");
@@ -227,11 +197,11 @@ describe("personas", () => {
 describe("group chats", () => {
   it("creates a group of two built-ins, summarised through the relay, and finds it in the chat list", async () => {
     const { page, errors } = await signedInPage("groups@example.com");
-    await enterApiSettings(page);
-    provider.reset();
-    provider.script("山顶天文台的年轻天文学家。", "森林小屋里嘴硬心软的草药婆婆。");
+    await app.saveApiSettings(page);
+    app.provider.reset();
+    app.provider.script("山顶天文台的年轻天文学家。", "森林小屋里嘴硬心软的草药婆婆。");
 
-    await page.goto(server.url + "/contacts/groups");
+    await page.goto(app.server.url + "/contacts/groups");
     await page.getByRole("button", { name: "添加群聊" }).click();
     const editor = dialog(page, "添加群聊");
     await editor.getByPlaceholder("请输入群聊名称").fill("山中茶会");
@@ -242,10 +212,10 @@ describe("group chats", () => {
     await clickAtRest(editor.getByRole("button", { name: "添加" }));
     await gone(editor);
     await visible(card(folder(page, "默认分组"), "山中茶会"));
-    expect(provider.requests).toHaveLength(2);
-    expect(provider.requests.every((r) => r.headers.authorization === `Bearer ${GoodKey}`)).toBe(true);
+    expect(app.provider.requests).toHaveLength(2);
+    expect(app.provider.requests.every((r) => r.headers.authorization === `Bearer ${GoodKey}`)).toBe(true);
 
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await visible(page.locator(".session-item", { hasText: "山中茶会" }));
     expect(errors).toEqual([]);
     await page.context().close();
@@ -255,9 +225,9 @@ describe("group chats", () => {
 describe("fine-tuned personas", () => {
   it("a built-in fine-tuned in place, and a persona fine-tuned on it, send each tuning text once", async () => {
     const { page, errors } = await signedInPage("tuning@example.com");
-    await enterApiSettings(page);
-    provider.reset();
-    await page.goto(server.url + "/contacts/models");
+    await app.saveApiSettings(page);
+    app.provider.reset();
+    await page.goto(app.server.url + "/contacts/models");
     await cardAction(page, "星澜", "编辑");
     const editor = dialog(page, "编辑人格");
     await editor.getByPlaceholder("请输入微调提示词").fill("每句话的结尾都带一个喵字");
@@ -265,12 +235,12 @@ describe("fine-tuned personas", () => {
     await gone(editor);
 
     await openChatOf(page, "星澜");
-    provider.script("喵，你好呀喵");
+    app.provider.script("喵，你好呀喵");
     await send(page, "你好");
     await visible(page.locator(".bubble-text", { hasText: "喵，你好呀喵" }));
     expect(times(systemPrompt(0), "每句话的结尾都带一个喵字")).toBe(1);
 
-    await page.goto(server.url + "/contacts/models");
+    await page.goto(app.server.url + "/contacts/models");
     await page.getByRole("button", { name: "添加人格" }).click();
     const adding = dialog(page, "人格添加");
     await adding.getByPlaceholder("请输入人格名称").fill("晒太阳的星澜");
@@ -280,7 +250,7 @@ describe("fine-tuned personas", () => {
     await gone(adding);
 
     await openChatOf(page, "晒太阳的星澜");
-    provider.script("太阳好暖和喵");
+    app.provider.script("太阳好暖和喵");
     await send(page, "在做什么");
     await visible(page.locator(".bubble-text", { hasText: "太阳好暖和喵" }));
     const prompt = systemPrompt(1);
@@ -294,9 +264,9 @@ describe("fine-tuned personas", () => {
 describe("custom personas", () => {
   it("the model fill says when an answer is empty or unreadable, a cancelled fill changes nothing, a good one fills the sheet", async () => {
     const { page, errors } = await signedInPage("fill@example.com");
-    await enterApiSettings(page);
-    provider.reset();
-    await page.goto(server.url + "/contacts/models");
+    await app.saveApiSettings(page);
+    app.provider.reset();
+    await page.goto(app.server.url + "/contacts/models");
     await page.getByRole("button", { name: "添加人格" }).click();
     const editor = dialog(page, "人格添加");
     await clickAtRest(editor.getByRole("tab", { name: "新人格" }));
@@ -314,10 +284,10 @@ describe("custom personas", () => {
       return fill;
     };
     let fill = await openFill();
-    provider.script("");
+    app.provider.script("");
     await clickAtRest(button(fill, "生成"));
     await answerError(page, "模型没有返回任何内容，请稍后重试");
-    provider.script("她是一个安静的女孩，喜欢在海边散步。");
+    app.provider.script("她是一个安静的女孩，喜欢在海边散步。");
     await clickAtRest(button(fill, "生成"));
     await answerError(page, "模型的回答里没有可用的角色信息，请重试或换一个模型");
     await visible(fill);
@@ -326,7 +296,7 @@ describe("custom personas", () => {
     // counted), the sheet is as it was.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    provider.script(async () => {
+    app.provider.script(async () => {
       await held;
       return {
         text: JSON.stringify({ nickname: "迟到的昵称", personality: "迟到的性格", introduction: "", relationships: "", dialoguePoints: "" }),
@@ -334,7 +304,7 @@ describe("custom personas", () => {
       };
     });
     await clickAtRest(button(fill, "生成"));
-    await expect.poll(() => provider.requests.length).toBe(3);
+    await expect.poll(() => app.provider.requests.length).toBe(3);
     await clickAtRest(button(fill, "取消"));
     await gone(fill);
     release();
@@ -343,7 +313,7 @@ describe("custom personas", () => {
     expect(await pane.getByRole("textbox", { name: "性格特点" }).inputValue()).toBe("");
 
     fill = await openFill();
-    provider.script(JSON.stringify({ nickname: "小林", personality: "安静", introduction: "海边长大的女孩", relationships: "", dialoguePoints: "说话轻声细语" }));
+    app.provider.script(JSON.stringify({ nickname: "小林", personality: "安静", introduction: "海边长大的女孩", relationships: "", dialoguePoints: "说话轻声细语" }));
     await clickAtRest(button(fill, "生成"));
     await gone(fill);
     expect(await pane.getByRole("textbox", { name: "昵称" }).inputValue()).toBe("小林");
@@ -358,10 +328,10 @@ describe("custom personas", () => {
 
   it("editing a pinned custom persona keeps its chat entry; editing the persona of a deleted chat keeps the chat deleted", async () => {
     const { page, errors } = await signedInPage("edits@example.com");
-    await enterApiSettings(page);
-    provider.reset();
+    await app.saveApiSettings(page);
+    app.provider.reset();
     const addCustom = async (name: string) => {
-      await page.goto(server.url + "/contacts/models");
+      await page.goto(app.server.url + "/contacts/models");
       await page.getByRole("button", { name: "添加人格" }).click();
       const editor = dialog(page, "人格添加");
       await clickAtRest(editor.getByRole("tab", { name: "新人格" }));
@@ -371,16 +341,16 @@ describe("custom personas", () => {
       await gone(editor);
     };
     const chatWith = async (name: string, text: string, answer: string) => {
-      await page.goto(server.url + "/contacts/models");
+      await page.goto(app.server.url + "/contacts/models");
       await openChatOf(page, name);
-      provider.script(answer);
+      app.provider.script(answer);
       await send(page, text);
       await visible(page.locator(".bubble-text", { hasText: answer }));
       const id = new URL(page.url()).searchParams.get("id")!;
       await expect.poll(async () => (await storedRecord(page, "sessionList", id))?.lastMessage).toBe(answer);
     };
     const editPersonality = async (name: string, personality: string) => {
-      await page.goto(server.url + "/contacts/models");
+      await page.goto(app.server.url + "/contacts/models");
       await cardAction(page, name, "编辑");
       const editor = dialog(page, "编辑人格");
       await editor.getByRole("textbox", { name: "性格特点" }).fill(personality);
@@ -391,20 +361,20 @@ describe("custom personas", () => {
 
     await addCustom("林晚");
     await chatWith("林晚", "你好", "你好呀");
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await entry("林晚").locator(".session-item").click({ button: "right" });
     await clickAtRest(entry("林晚").getByRole("button", { name: "置顶" }));
     await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
     const pinnedId = (await entry("林晚").getAttribute("data-session-id"))!;
     await expect.poll(async () => (await storedRecord(page, "sessionList", pinnedId))?.pinned).toBe(true);
     await editPersonality("林晚", "更安静了");
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
     await expect.poll(() => entry("林晚").locator(".session-last").innerText()).toBe("你好呀");
 
     await addCustom("阿澈");
     await chatWith("阿澈", "在吗", "一直都在");
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await entry("阿澈").locator(".session-item").click({ button: "right" });
     const deletedId = (await entry("阿澈").getAttribute("data-session-id"))!;
     await clickAtRest(entry("阿澈").getByRole("button", { name: "删除" }));
@@ -413,7 +383,7 @@ describe("custom personas", () => {
     await expect.poll(async () => (await storedRecord(page, "sessionList", deletedId))?.isDeleted).toBe(true);
     await editPersonality("阿澈", "话很少");
     // The deleted chat stays deleted: not in the list, and its entry still marked so.
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await visible(page.locator(".session-item.pinned", { hasText: "林晚" }));
     expect(await entry("阿澈").count()).toBe(0);
     expect(await storedRecord(page, "sessionList", deletedId)).toMatchObject({ isDeleted: true, lastMessage: "一直都在" });
@@ -426,10 +396,10 @@ describe("custom personas", () => {
 describe("a group of three", () => {
   it("summarises the three members when created, and the director picks a speaker who answers", async () => {
     const { page, errors } = await signedInPage("three@example.com");
-    await enterApiSettings(page);
-    provider.reset();
-    provider.script("山顶天文台的年轻天文学家。", "森林小屋里嘴硬心软的草药婆婆。", "沉默寡言的铁匠。");
-    await page.goto(server.url + "/contacts/groups");
+    await app.saveApiSettings(page);
+    app.provider.reset();
+    app.provider.script("山顶天文台的年轻天文学家。", "森林小屋里嘴硬心软的草药婆婆。", "沉默寡言的铁匠。");
+    await page.goto(app.server.url + "/contacts/groups");
     await page.getByRole("button", { name: "添加群聊" }).click();
     const editor = dialog(page, "添加群聊");
     await editor.getByPlaceholder("请输入群聊名称").fill("星夜茶会");
@@ -438,23 +408,23 @@ describe("a group of three", () => {
     await clickAtRest(button(editor, "添加"));
     await gone(editor);
     await visible(card(folder(page, "默认分组"), "星夜茶会"));
-    expect(provider.requests).toHaveLength(3);
+    expect(app.provider.requests).toHaveLength(3);
 
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await page.locator(".session-item", { hasText: "星夜茶会" }).first().click();
     await expect.poll(() => page.getByTestId("chat-title").innerText().catch(() => "")).toBe("星夜茶会");
-    provider.script(JSON.stringify({ scene: "炉火噼啪作响", speaker: 2 }));
+    app.provider.script(JSON.stringify({ scene: "炉火噼啪作响", speaker: 2 }));
     await page.getByRole("button", { name: "自动" }).click();
     await visible(page.locator(".system-notice", { hasText: "炉火噼啪作响" }));
     await expect.poll(() => page.getByTestId("speaker-name").innerText()).toBe("烬");
-    const director = JSON.stringify(provider.requests[3].body);
+    const director = JSON.stringify(app.provider.requests[3].body);
     for (const summary of ["山顶天文台的年轻天文学家。", "森林小屋里嘴硬心软的草药婆婆。", "沉默寡言的铁匠。"]) expect(director).toContain(summary);
 
-    provider.script("炉子里的火正好。", JSON.stringify({ scene: "", speaker: 0 }));
+    app.provider.script("炉子里的火正好。", JSON.stringify({ scene: "", speaker: 0 }));
     await page.getByRole("button", { name: "自动" }).click();
     await visible(page.locator(".message-row.left .bubble-text", { hasText: "炉子里的火正好。" }));
     await expect.poll(() => page.locator(".message-row.left .message-sender").first().innerText()).toBe("烬");
-    expect(JSON.stringify(provider.requests[4].body)).toContain("深夜，三人围着炉火");
+    expect(JSON.stringify(app.provider.requests[4].body)).toContain("深夜，三人围着炉火");
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -463,9 +433,9 @@ describe("a group of three", () => {
 describe("identities", () => {
   it("are added, refused a taken name, chosen, and the chosen one is in the persona's prompt", async () => {
     const { page, errors } = await signedInPage("identities@example.com");
-    await enterApiSettings(page);
-    provider.reset();
-    await page.goto(server.url + "/settings/profile");
+    await app.saveApiSettings(page);
+    app.provider.reset();
+    await page.goto(app.server.url + "/settings/profile");
     const addIdentity = async (name: string, description: string) => {
       await clickAtRest(page.getByRole("button", { name: "添加身份" }));
       const adding = dialog(page, "添加身份");
@@ -502,9 +472,9 @@ describe("identities", () => {
     await page.getByRole("button", { name: "编辑身份" }).click();
     expect(await dialog(page, "编辑身份").getByPlaceholder("请输入身份描述").inputValue()).toBe("一名喜欢天文的高中生");
 
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await page.locator(".session-item", { hasText: "星澜" }).first().click();
-    provider.script("小明，今晚一起看星星吧。");
+    app.provider.script("小明，今晚一起看星星吧。");
     await send(page, "你好");
     await visible(page.locator(".bubble-text", { hasText: "小明，今晚一起看星星吧。" }));
     const prompt = systemPrompt(0);

@@ -1,21 +1,9 @@
 // The session list with a thousand stored chats in real Chromium: only the rows near the view are
 // in the document, and scrolling reaches the oldest chat, which opens on a click.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { bundleProbe } from "./pages/bundleProbe";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { clickAtRest, newPage, useApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  [server, browser, probe] = await Promise.all([startAppServer(), launchBrowser(), bundleProbe("chatProbe.ts")]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp({ probe: "chatProbe.ts" });
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
@@ -24,9 +12,9 @@ const Stored = 1000;
 
 describe("session list", () => {
   it("draws only the rows near the view of a thousand chats and scrolls to the oldest", async () => {
-    const { page, errors } = await newPage(browser, { width: 1024, height: 700, testScripts: true });
-    await page.goto(server.url + "/settings/about");
-    await page.addScriptTag({ content: probe });
+    const { page, errors } = await newPage(app.browser, { width: 1024, height: 700, testScripts: true });
+    await page.goto(app.server.url + "/settings/about");
+    await page.addScriptTag({ content: app.probe });
     await page.evaluate(async (count) => {
       const { runtime } = chatProbe;
       await runtime.personas.updateModel({ id: "Far", type: "base", name: "远方", avatar: "Aster.png", summary: "" });
@@ -45,7 +33,7 @@ describe("session list", () => {
       await runtime.store.updateMany("sessionList", sessions);
     }, Stored);
 
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     // Without API settings the chat says so first.
     await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
     const list = page.getByTestId("session-list");

@@ -1,19 +1,10 @@
 // The profile and about screens in real Chromium against the real backend: identities and the
 // avatar kept across a reload, the dark scheme applied at once, the version check answered.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import type { Page } from "playwright-core";
+import { clickAtRest, newPage, startAppServer, useApp, type AppServer } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp();
 
 const modal = (page: Page, title: string) => page.locator(".ant-modal-container", { has: page.locator(".ant-modal-title", { hasText: title }) });
 // Two-character buttons may be drawn with a space between the characters.
@@ -40,8 +31,8 @@ async function widePicture(page: Page): Promise<Buffer> {
 
 describe("profile", () => {
   it("identities and the avatar are kept across a reload", async () => {
-    const { page, errors } = await newPage(browser, { width: 390, height: 844 });
-    await page.goto(server.url + "/settings/profile");
+    const { page, errors } = await newPage(app.browser, { width: 390, height: 844 });
+    await page.goto(app.server.url + "/settings/profile");
 
     await page.getByRole("button", { name: "编辑身份" }).click();
     const editing = modal(page, "编辑身份");
@@ -76,8 +67,8 @@ describe("profile", () => {
   });
 
   it("the dark scheme applies at once and stays after a reload", async () => {
-    const { page, errors } = await newPage(browser, { colorScheme: "light" });
-    await page.goto(server.url + "/settings/profile");
+    const { page, errors } = await newPage(app.browser, { colorScheme: "light" });
+    await page.goto(app.server.url + "/settings/profile");
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await page.getByRole("button", { name: "深色" }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark");
@@ -91,8 +82,8 @@ describe("profile", () => {
 
 describe("about", () => {
   it("shows the version and the check against the server reports it up to date", async () => {
-    const { page, errors } = await newPage(browser);
-    await page.goto(server.url + "/settings/about");
+    const { page, errors } = await newPage(app.browser);
+    await page.goto(app.server.url + "/settings/about");
     await page.getByText("当前版本：2.1.2").waitFor();
     await page.getByRole("button", { name: "检查更新" }).click();
     const answer = modal(page, "版本更新");
@@ -112,7 +103,7 @@ describe("version check", () => {
   afterAll(() => newer?.close());
 
   it("a manual check against a server with a newer release offers it and shows the newest version", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(app.browser);
     await page.goto(newer.url + "/settings/about");
     await page.getByRole("button", { name: "检查更新" }).click();
     const answer = modal(page, "版本更新");
@@ -125,14 +116,14 @@ describe("version check", () => {
   });
 
   it("the automatic check at start-up stays quiet when the check fails and leaves the day unchecked", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(app.browser);
     let attempts = 0;
     await page.route("**/version?*", (route) => {
       attempts += 1;
       return route.abort("connectionrefused");
     });
     const failed = page.waitForEvent("requestfailed", (request) => request.url().includes("/version?"));
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     expect((await failed).url()).toContain("regular=true");
     // The chat's own start-up warning (no API settings) is the only dialog.
     const warning = modal(page, "警告");

@@ -1,40 +1,16 @@
 // The square in real Chromium against the real backend: one account publishes a persona with its
 // prompt hidden, an administrator approves it through the API, and another account finds it on
 // the square, downloads it into the local store and comments on it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { clickAtRest, toast, useApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ adminEmails: ["admin@example.com"] }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function call(method: string, pathName: string, body?: unknown, token?: string): Promise<Record<string, any>> {
-  const res = await fetch(server.url + pathName, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, any>;
-}
+const app = useApp({ server: { adminEmails: ["admin@example.com"] } });
 
 async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser);
-  await opened.page.goto(server.url + "/settings/about");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
+  const opened = await app.signedInPage(token);
   opened.page.setDefaultTimeout(15000);
   return opened;
-}
-
-async function toast(page: Page, level: "success" | "warning" | "error", text: string) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
 }
 
 /** A persona of the user's own, written straight into the local database. */
@@ -83,19 +59,19 @@ async function choose(page: Page, label: string, option: string) {
 
 describe("square", () => {
   it("publish, approve, find on the square, download and comment", async () => {
-    const admin = await server.createAccount("admin@example.com", "管理员甲");
-    const publisher = await server.createAccount("pub@example.com", "发布者乙");
-    const reader = await server.createAccount("reader@example.com", "读者小丙");
-    expect(await call("POST", "/api/share/categories", { name: "奇幻", alias: [] }, publisher.token)).toMatchObject({ ok: true });
-    expect(await call("POST", `/api/admin/categories/${encodeURIComponent("奇幻")}/approve`, {}, admin.token)).toMatchObject({ ok: true });
+    const admin = await app.server.createAccount("admin@example.com", "管理员甲");
+    const publisher = await app.server.createAccount("pub@example.com", "发布者乙");
+    const reader = await app.server.createAccount("reader@example.com", "读者小丙");
+    expect(await app.api("POST", "/api/share/categories", publisher.token, { name: "奇幻", alias: [] })).toMatchObject({ ok: true });
+    expect(await app.api("POST", `/api/admin/categories/${encodeURIComponent("奇幻")}/approve`, admin.token, {})).toMatchObject({ ok: true });
     // The reader gets star stones for the first download.
-    await call("POST", "/api/notification/send", { type: "unicast", title: "奖励", content: "星石", targetUid: [reader.uid], metadata: {}, operators: { reward: { starStone: 50 } } }, admin.token);
-    const notices = await call("GET", "/api/notification", undefined, reader.token);
-    await call("POST", "/api/notification/read", { ids: notices.notifications.map((n: { _id: string }) => n._id) }, reader.token);
+    await app.api("POST", "/api/notification/send", admin.token, { type: "unicast", title: "奖励", content: "星石", targetUid: [reader.uid], metadata: {}, operators: { reward: { starStone: 50 } } });
+    const notices = await app.api("GET", "/api/notification", reader.token);
+    await app.api("POST", "/api/notification/read", reader.token, { ids: notices.notifications.map((n: { _id: string }) => n._id) });
 
     const p = await signedIn(publisher.token);
     // The screen reads the personas, so the database exists once it shows.
-    await p.page.goto(server.url + "/square/my");
+    await p.page.goto(app.server.url + "/square/my");
     await p.page.getByText("你还没有分享过模型").waitFor();
     await p.page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
     await seedPersona(p.page, { id: "night-pilot", type: "fine-tuned", name: "夜航员", avatar: "Aster.png", baseModel: "Aster", tuningPrompt: "说话简短" });
@@ -113,13 +89,13 @@ describe("square", () => {
     await clickAtRest(form.getByRole("button", { name: "提交分享" }));
     await p.page.locator(".ov-my-share", { hasText: "夜航员" }).getByText("审核中").waitFor();
 
-    const pending = await call("GET", "/api/admin/shares?status=pending", undefined, admin.token);
+    const pending = await app.api("GET", "/api/admin/shares?status=pending", admin.token);
     const shared = pending.shares.find((s: { model: { name: string } }) => s.model.name === "夜航员");
     expect(shared.model).toMatchObject({ type: "fine-tuned", baseModel: "Aster", tuningPrompt: "说话简短", editable: false });
-    expect(await call("POST", `/api/admin/shares/${shared._id}/approve`, {}, admin.token)).toMatchObject({ ok: true });
+    expect(await app.api("POST", `/api/admin/shares/${shared._id}/approve`, admin.token, {})).toMatchObject({ ok: true });
 
     const r = await signedIn(reader.token);
-    await r.page.goto(server.url + "/square");
+    await r.page.goto(app.server.url + "/square");
     await r.page.locator(".ov-square-section", { hasText: "奇幻" }).getByRole("button", { name: "夜航员" }).click();
     await r.page.waitForURL((url) => url.pathname === `/square/detail/${shared._id}`);
     await r.page.getByText("（隐藏提示词）").waitFor();

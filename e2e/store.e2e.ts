@@ -1,37 +1,25 @@
 // The local store in real Chromium, on the served app's origin: data survives a reload, an
 // older installation's database is moved to version 5, and a second window opening a newer
 // version closes this window's connection instead of hanging.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleProbe } from "./pages/bundleProbe";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
-
-let server: AppServer;
-let browser: Browser;
-let probe: string;
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPage, useApp } from "./harness";
 
 /** Opens the app, waits for its own start-up to finish the data move, then adds the probe. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.waitForFunction(() => localStorage.getItem("db_upgrade_to_5") === "true");
-  await page.addScriptTag({ content: probe });
+  await page.addScriptTag({ content: app.probe });
 }
 
-beforeAll(async () => {
-  [server, browser, probe] = await Promise.all([startAppServer(), launchBrowser(), bundleProbe("storeProbe.ts")]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp({ probe: "storeProbe.ts" });
 
 type Probe = { runtime: import("../src/domain/store/runtime").StoreRuntime; notices: string[] };
 declare const storeProbe: Probe;
 
 describe("local store in the browser", () => {
   it("keeps written data across a reload", async () => {
-    const { page, errors } = await newPage(browser, { testScripts: true });
+    const { page, errors } = await newPage(app.browser, { testScripts: true });
     await openApp(page);
     await page.evaluate(async () => {
       const { runtime } = storeProbe;
@@ -42,7 +30,7 @@ describe("local store in the browser", () => {
     });
     await page.reload();
     await page.waitForLoadState("load");
-    await page.addScriptTag({ content: probe });
+    await page.addScriptTag({ content: app.probe });
     const after = await page.evaluate(async () => {
       const { runtime } = storeProbe;
       return {
@@ -59,9 +47,9 @@ describe("local store in the browser", () => {
   });
 
   it("moves a version-4 database created in the page to version 5 when the app starts", async () => {
-    const { page, errors } = await newPage(browser, { testScripts: true });
+    const { page, errors } = await newPage(app.browser, { testScripts: true });
     // A document of the app's origin that does not start the app, to lay down the old database.
-    await page.goto(`${server.url}/version`);
+    await page.goto(`${app.server.url}/version`);
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -112,11 +100,11 @@ describe("local store in the browser", () => {
   });
 
   it("gives way to a second window that opens a newer version, and tells the user", async () => {
-    const { page } = await newPage(browser, { testScripts: true });
+    const { page } = await newPage(app.browser, { testScripts: true });
     await openApp(page);
     await page.evaluate(() => storeProbe.runtime.sessions.getSessions());
     const second = await page.context().newPage();
-    await second.goto(server.url);
+    await second.goto(app.server.url);
     const newerVersion = await second.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {

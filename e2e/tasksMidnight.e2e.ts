@@ -1,9 +1,9 @@
 // The daily tasks across the server's midnight, in real Chromium against the real backend, with
 // the browser in another time zone than the server and both clocks set by the test: the counts
 // and the check-in follow the server's day, and a reward is paid once.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { toast, useApp } from "./harness";
 
 // The server's own midnight (its local time zone), and ten minutes either side of it.
 const serverMidnight = new Date(2027, 2, 10).getTime();
@@ -19,43 +19,26 @@ function otherTimeZone(): string {
 }
 
 const clock = { now: before };
-let server: AppServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ clock: () => clock.now }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api(method: string, path: string, token: string) {
-  const response = await fetch(server.url + path, { method, headers: { Authorization: `Bearer ${token}` } });
-  return (await response.json()) as Record<string, any>;
-}
-
-async function toast(page: Page, level: "success" | "error", text: string | RegExp) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
-}
+const app = useApp({ server: { clock: () => clock.now } });
 
 async function tasksShown(page: Page) {
-  await page.goto(server.url + "/auth/tasks");
+  await page.goto(app.server.url + "/auth/tasks");
   await page.getByText("私聊100条消息").waitFor();
   await page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
 }
 
-const balance = async (token: string) => (await api("GET", "/api/user/info", token)).user.starStone as number;
+const balance = async (token: string) => (await app.api("GET", "/api/user/info", token)).user.starStone as number;
 
 describe("daily tasks across the server's midnight", () => {
   it("follow the server's day in a browser elsewhere: counts start over, check-in opens, nothing is paid twice", async () => {
-    const { token } = await server.createAccount("night@example.com", "夜猫子");
-    const context = await browser.newContext({ locale: "zh-CN", timezoneId: otherTimeZone(), viewport: { width: 1024, height: 768 } });
+    const { token } = await app.server.createAccount("night@example.com", "夜猫子");
+    const context = await app.browser.newContext({ locale: "zh-CN", timezoneId: otherTimeZone(), viewport: { width: 1024, height: 768 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.clock.setFixedTime(before);
-    await page.goto(server.url + "/settings/about");
+    await page.goto(app.server.url + "/settings/about");
     // A hundred replies counted today on this device.
     await page.evaluate(
       ([t, at]) => {
@@ -83,7 +66,7 @@ describe("daily tasks across the server's midnight", () => {
     await page.locator(".ov-task-row", { hasText: "私聊100条消息" }).getByText("0/100").waitFor();
     expect(await page.getByRole("button", { name: /全部领取/ }).count()).toBe(0);
     expect(await balance(token)).toBe(paid);
-    expect((await api("GET", "/api/task", token)).taskInfo).toMatchObject({ privateChatNum: 0 });
+    expect((await app.api("GET", "/api/task", token)).taskInfo).toMatchObject({ privateChatNum: 0 });
 
     // A new server day: checking in is possible again and paid once.
     const checkIn = page.getByRole("button", { name: /立即签到/ });
