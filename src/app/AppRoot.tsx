@@ -4,6 +4,7 @@ import { RouterProvider, type createBrowserRouter } from "react-router";
 import { ConfigProvider, theme, type ThemeConfig } from "antd";
 import zhCN from "antd/es/locale/zh_CN";
 import { colorSchemeController, type ColorSchemeController } from "../platform/colorScheme";
+import { prefersReducedMotion, subscribeReducedMotion } from "../platform/reducedMotion";
 import { Toast } from "../platform/toast";
 import { UpdatePrompt } from "../platform/UpdatePrompt";
 
@@ -83,7 +84,12 @@ const darkTheme: ThemeConfig = {
 
 export function AppRoot({ router, colorScheme = colorSchemeController() }: { router: Router; colorScheme?: ColorSchemeController }) {
   const scheme = useSyncExternalStore(colorScheme.subscribe, colorScheme.current);
-  const themeConfig = useMemo(() => (scheme === "dark" ? darkTheme : lightTheme), [scheme]);
+  // With reduced motion, dialogs, drop-downs and notices appear and go without animating.
+  const reducedMotion = useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion);
+  const themeConfig = useMemo(() => {
+    const chosen = scheme === "dark" ? darkTheme : lightTheme;
+    return reducedMotion ? { ...chosen, token: { ...chosen.token, motion: false } } : chosen;
+  }, [scheme, reducedMotion]);
   return (
     <ConfigProvider locale={zhCN} theme={themeConfig} button={{ autoInsertSpace: false }}>
       <ShellVariables>

@@ -112,6 +112,8 @@ interface OpenDialog {
   title: string;
   content: ReactNode;
   buttons: Omit<DialogButton, "onClick">[];
+  /** What had the keyboard focus when the dialog opened. */
+  returnFocus: Element | null;
 }
 
 /** Resolves the completion of a dialog whose screen went away without a button press. */
@@ -125,6 +127,14 @@ export function useDialog(): { showDialog: ShowDialog; element: ReactNode } {
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const pending = useRef(new Map<string, (index: number) => void>());
   const mounted = useRef(true);
+  // A pressed dialog leaves at once, before its own focus return could run: the focus goes back
+  // here, to what had it when the dialog opened, once the dialog is out of the document.
+  const focusBack = useRef<Element | null>(null);
+  useEffect(() => {
+    const target = focusBack.current;
+    focusBack.current = null;
+    if (target instanceof HTMLElement && target.isConnected) target.focus();
+  }, [open]);
 
   useEffect(() => {
     mounted.current = true;
@@ -147,6 +157,7 @@ export function useDialog(): { showDialog: ShowDialog; element: ReactNode } {
       title: title || "错误",
       content,
       buttons: buttons && buttons.length > 0 ? buttons : DefaultButtons,
+      returnFocus: document.activeElement,
     };
     return new Promise<number>((resolve) => {
       pending.current.set(dialog.id, resolve);
@@ -155,7 +166,10 @@ export function useDialog(): { showDialog: ShowDialog; element: ReactNode } {
   }, []);
 
   const press = useCallback((id: string, index: number) => {
-    setOpen((list) => list.filter((d) => d.id !== id));
+    setOpen((list) => {
+      focusBack.current = list.find((d) => d.id === id)?.returnFocus ?? null;
+      return list.filter((d) => d.id !== id);
+    });
     const resolve = pending.current.get(id);
     pending.current.delete(id);
     resolve?.(index);

@@ -26,6 +26,7 @@ export { LoadingOverlay } from "./LoadingOverlay";
 export { PlaceholderScreen } from "./PlaceholderScreen";
 export { useBackHandler, useBackHandlerStack, type BackHandlerRegistry } from "./backHandlerContext";
 export type { BackHandler } from "./backHandlerStack";
+export { prefersReducedMotion, subscribeReducedMotion } from "./reducedMotion";
 export { applyColorScheme, colorSchemeController, readColorSchemeChoice, type ColorSchemeChoice, type ResolvedColorScheme } from "./colorScheme";
 export { SubNavTitles, DefaultSubNavPaths, rememberSubNav, subNavMemory, sectionOfPath, authMemoryPath, type Section, type MemorySection } from "./subNav";
 export { useRememberSubNav } from "./useRememberSubNav";

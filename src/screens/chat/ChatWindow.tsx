@@ -8,6 +8,7 @@ import { MessageList, type MessageListHandle } from "./MessageList";
 import { personaPicture, sessionPicture } from "./pictures";
 import type { MessageActions, TurnTools } from "./MessageView";
 import { alternativesOf, ClearNotice, lastPersonaTurn, type ChatUser, type MemberLookup } from "../../domain/chat/index";
+import { ReplyAnnouncer } from "./ReplyAnnouncer";
 import { SpeakerChooser } from "./SpeakerChooser";
 
 export interface ChatWindowProps {
@@ -47,15 +48,18 @@ export function ChatWindow(props: ChatWindowProps) {
   const { active, session, isInputing, messages, lookup, actions } = props;
   const isGroup = Boolean(session?.isGroup);
   const sessionAvatar = session ? sessionPicture(session) : "";
+  const sessionName = session?.name ?? "";
+  const userName = props.user?.name || "我";
   const describe = useCallback(
     (m: ChatMessage) => {
       if (isGroup) {
         const member = m.name ? lookup.getMemberAvatar(m.name) : undefined;
-        return { avatar: member !== undefined ? personaPicture(member) : Avatars.UserAvatar, sender: lookup.getMemberName(m.name ?? "") };
+        const sender = lookup.getMemberName(m.name ?? "");
+        return { avatar: member !== undefined ? personaPicture(member) : Avatars.UserAvatar, speaker: sender, sender };
       }
-      return { avatar: m.isAI === true ? sessionAvatar : Avatars.UserAvatar };
+      return m.isAI === true ? { avatar: sessionAvatar, speaker: sessionName } : { avatar: Avatars.UserAvatar, speaker: userName };
     },
-    [isGroup, lookup, sessionAvatar],
+    [isGroup, lookup, sessionAvatar, sessionName, userName],
   );
   const messageActions = useMemo<MessageActions>(
     () => ({
@@ -70,6 +74,9 @@ export function ChatWindow(props: ChatWindowProps) {
     [actions.onSelectMessage, actions.onDeleteMessage, actions.onBacktrace, actions.onEditMessage, actions.onBranch, actions.onRegenerate, actions.onAlternative],
   );
   const busy = isInputing || props.isSystemHandling;
+  const sessionId = session?.id;
+  const look = useMemo(() => ({ sessionId, busy, messages }), [sessionId, busy, messages]);
+  const nameOf = useCallback((m: ChatMessage) => describe(m).speaker, [describe]);
   const tools = useMemo(() => turnToolsFor(messages, isGroup, busy), [messages, isGroup, busy]);
 
   // Escape stops a reply from anywhere in the window, unless a dialog or an edit takes it.
@@ -97,6 +104,7 @@ export function ChatWindow(props: ChatWindowProps) {
         </h2>
         <AccountHeader user={props.user} showInMobile={false} />
       </header>
+      <ReplyAnnouncer look={look} nameOf={nameOf} />
       {session ? (
         <>
           <MessageList

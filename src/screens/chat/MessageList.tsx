@@ -17,8 +17,8 @@ export interface MessageListHandle {
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
-  /** Picture and sender line of a message. */
-  describe(message: ChatMessage): { avatar: string; sender?: string };
+  /** Picture, whose it is, and the sender line of a message. */
+  describe(message: ChatMessage): { avatar: string; speaker: string; sender?: string };
   actions: MessageActions;
   contextMenuSelects: boolean;
   loadingOlder: boolean;
@@ -119,12 +119,13 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
         <div className="message-list-window" ref={windowRef} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
           {items.map((item) => {
             const message = messages[item.index];
-            const { avatar, sender } = describe(message);
+            const { avatar, speaker, sender } = describe(message);
             return (
               <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
                 <MessageView
                   message={message}
                   avatar={avatar}
+                  speaker={speaker}
                   sender={sender}
                   actions={actions}
                   contextMenuSelects={contextMenuSelects}

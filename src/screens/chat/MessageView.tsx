@@ -1,9 +1,10 @@
-import { memo, useRef, useState, type KeyboardEvent, type TouchEvent } from "react";
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from "react";
 import { Button } from "antd";
 import { AutoGrowTextArea } from "./AutoGrowTextArea";
 import type { ChatMessage } from "../../domain/store/records";
 import { answerSwipeStep, messageSwipeDistance, messageSwipeOffset, swipeSelects, tapStart, type LastTap, type Point } from "./gestures";
 import { isSystemMessage } from "../../domain/chat/index";
+import { isMenuKey, isPressKey } from "./keys";
 import { MessageText } from "./MessageText";
 import { timeAgo } from "./relativeTime";
 
@@ -30,8 +31,9 @@ export interface TurnTools {
 
 export interface MessageViewProps {
   message: ChatMessage;
-  /** Resolved picture and sender line; absent sender in private chats. */
+  /** Resolved picture, the name of whose picture it is, and the sender line (absent in private chats). */
   avatar: string;
+  speaker: string;
   sender?: string;
   actions: MessageActions;
   /** In the phone shell a long press (right click) does nothing here. */
@@ -104,6 +106,18 @@ function useMessageGestures(id: string, actions: MessageActions, contextMenuSele
   return {
     offset,
     dragging,
+    /** Enter, Space or the menu key on the message itself select it; Escape unselects it. */
+    onKeyDown: (e: KeyboardEvent, selected: boolean) => {
+      if (e.target === e.currentTarget && (isPressKey(e) || isMenuKey(e))) {
+        e.preventDefault();
+        toggle();
+      } else if (e.key === "Escape" && selected && !e.defaultPrevented) {
+        // Taken from the chat window, which would otherwise stop a reply under way.
+        e.preventDefault();
+        toggle();
+        (e.currentTarget as HTMLElement).focus();
+      }
+    },
     handlers: {
       onContextMenu: (e: React.MouseEvent) => {
         e.preventDefault();
@@ -168,10 +182,41 @@ function EditBox({ initial, onSave, onCancel }: { initial: string; onSave(text: 
   );
 }
 
+/** The round buttons of a selected message; a scene shows editing first and no tooltips. */
+function MessageTools({ scene, onEdit, onDelete, onRewind, onBranch }: { scene: boolean; onEdit(): void; onDelete(): void; onRewind(): void; onBranch(): void }) {
+  const tool = (label: string, sign: string, run: () => void) => (
+    <button type="button" className="round-tool" onClick={run} aria-label={label} title={scene ? undefined : label}>
+      {sign}
+    </button>
+  );
+  const edit = tool("编辑消息", "✎", onEdit);
+  const remove = tool("删除消息", "×", onDelete);
+  return (
+    <div className="message-tools">
+      {scene ? edit : remove}
+      {scene ? remove : edit}
+      {tool("回溯到这条消息之前", "↺", onRewind)}
+      {tool("从这里分支", "⑂", onBranch)}
+    </div>
+  );
+}
+
 /** One message: a bubble, or a centred notice for the director's scenes. */
-export const MessageView = memo(function MessageView({ message, avatar, sender, actions, contextMenuSelects, turnTools }: MessageViewProps) {
+export const MessageView = memo(function MessageView({ message, avatar, speaker, sender, actions, contextMenuSelects, turnTools }: MessageViewProps) {
   const [editing, setEditing] = useState(false);
   const gestures = useMessageGestures(message.id, actions, contextMenuSelects, () => setEditing(false));
+  const frame = useRef<HTMLDivElement>(null);
+  // An edit that ends with the focus in it (saved, cancelled) hands the focus back to the message.
+  const focusAfterEdit = useRef(false);
+  useEffect(() => {
+    if (editing || !focusAfterEdit.current) return;
+    focusAfterEdit.current = false;
+    frame.current?.focus();
+  }, [editing]);
+  const endEditing = () => {
+    focusAfterEdit.current = frame.current?.contains(document.activeElement) ?? false;
+    setEditing(false);
+  };
   const system = isSystemMessage(message);
   if (system && message.content.trim() === "") return <div className="message-row hidden" />;
 
@@ -179,11 +224,11 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
     const trimmed = text.trim();
     // An emptied field would leave a blank bubble behind; deleting is the way to remove a message.
     if (trimmed !== "" && trimmed !== message.content) actions.onEditMessage(message.id, trimmed);
-    setEditing(false);
+    endEditing();
     actions.onSelectMessage(message.id);
   };
   const body = editing ? (
-    <EditBox initial={message.content} onSave={save} onCancel={() => setEditing(false)} />
+    <EditBox initial={message.content} onSave={save} onCancel={endEditing} />
   ) : system ? (
     <div className="notice-text">{message.content}</div>
   ) : (
@@ -195,32 +240,41 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
   const side = system ? "system" : message.isAI === true ? "left" : "right";
   const style = { transform: `translateX(${gestures.offset}px)`, transition: gestures.dragging ? "none" : "transform 0.3s" };
 
+  const tools =
+    selected && !editing ? (
+      <MessageTools
+        scene={system}
+        onEdit={() => setEditing(true)}
+        onDelete={() => actions.onDeleteMessage()}
+        onRewind={() => actions.onBacktrace(message.id)}
+        onBranch={() => actions.onBranch(message.id)}
+      />
+    ) : null;
+  // The message itself takes the focus: Enter selects it and shows its tools after it.
+  const focusable = {
+    ref: frame,
+    tabIndex: 0,
+    role: "article",
+    "aria-label": system ? "场景" : `${speaker}的消息`,
+    "aria-keyshortcuts": "Enter",
+    onKeyDown: (e: KeyboardEvent) => gestures.onKeyDown(e, selected),
+  } as const;
+
   if (system) {
     return (
       <div className="message-row system" data-message-id={message.id}>
-        <div className={`system-notice${selected ? " selected" : ""}`} style={style} {...gestures.handlers}>
+        <div className={`system-notice${selected ? " selected" : ""}`} style={style} {...gestures.handlers} {...focusable}>
           {body}
-          {selected && !editing ? (
-            <div className="message-tools">
-              <button type="button" className="round-tool" onClick={() => setEditing(true)} aria-label="编辑消息">
-                ✎
-              </button>
-              <button type="button" className="round-tool" onClick={() => actions.onDeleteMessage()} aria-label="删除消息">
-                ×
-              </button>
-              <button type="button" className="round-tool" onClick={() => actions.onBranch(message.id)} aria-label="从这里分支">
-                ⑂
-              </button>
-            </div>
-          ) : null}
+          {selected ? <span className="ov-visually-hidden">已选中</span> : null}
+          {tools}
         </div>
       </div>
     );
   }
   return (
     <div className={`message-row ${side}`} data-message-id={message.id}>
-      <div className={`bubble-wrap${selected ? " selected" : ""}`} style={style} {...gestures.handlers}>
-        <img className="message-avatar" src={avatar} alt="" />
+      <div className={`bubble-wrap${selected ? " selected" : ""}`} style={style} {...gestures.handlers} {...focusable}>
+        <img className="message-avatar" src={avatar} alt={speaker} />
         <div className="bubble-column">
           {sender !== undefined ? <div className="message-sender">{sender}</div> : null}
           <div className="bubble">{body}</div>
@@ -228,22 +282,11 @@ export const MessageView = memo(function MessageView({ message, avatar, sender, 
             {timeAgo(message.timestamp)}
             {message.edited ? "（已编辑）" : ""}
             {message.cut ? <span className="message-cut">（已中断）</span> : null}
+            {selected ? <span className="ov-visually-hidden">，已选中</span> : null}
           </div>
           {turnTools ? <AnswerBar tools={turnTools} actions={actions} /> : null}
         </div>
-        {selected && !editing ? (
-          <div className="message-tools">
-            <button type="button" className="round-tool" onClick={() => actions.onDeleteMessage()} aria-label="删除消息" title="删除消息">
-              ×
-            </button>
-            <button type="button" className="round-tool" onClick={() => setEditing(true)} aria-label="编辑消息" title="编辑消息">
-              ✎
-            </button>
-            <button type="button" className="round-tool" onClick={() => actions.onBranch(message.id)} aria-label="从这里分支" title="从这里分支">
-              ⑂
-            </button>
-          </div>
-        ) : null}
+        {tools}
       </div>
     </div>
   );

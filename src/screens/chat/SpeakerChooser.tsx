@@ -1,6 +1,8 @@
 import { Avatars } from "../../domain/engine/catalogue";
 import type { Session } from "../../domain/store/records";
 import type { ChatUser, MemberLookup } from "../../domain/chat/index";
+import { useEffect } from "react";
+import { isPressKey, moveFocusInList } from "./keys";
 import { personaPicture } from "./pictures";
 import { usePopup } from "./usePopup";
 
@@ -20,7 +22,7 @@ interface Choice {
 }
 
 export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup, onSpeakerChange }: SpeakerChooserProps) {
-  const { open, setOpen, box } = usePopup();
+  const { open, setOpen, box, trigger, onBlur, closeToTrigger } = usePopup();
 
   const userName = user?.name ?? "User";
   const members = lookup.getModelsByIds(session.members ?? []);
@@ -39,37 +41,46 @@ export function SpeakerChooser({ session, nextSpeaker, processing, user, lookup,
 
   const choose = (id: string) => {
     onSpeakerChange(id);
-    setOpen(false);
+    closeToTrigger();
   };
 
+  // Opened from its button, the list takes the focus on the current choice.
+  useEffect(() => {
+    if (open && document.activeElement === trigger.current) box.current?.querySelector<HTMLElement>("[role='option'][aria-selected='true']")?.focus();
+  }, [open, box, trigger]);
+
   return (
-    <div className="speaker-chooser" ref={box}>
+    <div className="speaker-chooser" ref={box} onBlur={onBlur}>
       <span className="speaker-label">下一位发言：</span>
       {processing ? (
-        <span className="waiting-dots" aria-label="处理中">
+        <span className="waiting-dots" role="img" aria-label="处理中">
           <i />
           <i />
           <i />
         </span>
       ) : (
-        <button type="button" className="speaker-current" onClick={() => setOpen((o) => !o)} aria-haspopup="listbox" aria-expanded={open}>
+        <button type="button" className="speaker-current" ref={trigger} onClick={() => setOpen((o) => !o)} aria-haspopup="listbox" aria-expanded={open}>
+          <span className="ov-visually-hidden">下一位发言：</span>
           <img src={current.avatar} alt="" />
           <span data-testid="speaker-name">{current.name}</span>
-          <span className="speaker-caret">▲</span>
+          <span className="speaker-caret" aria-hidden="true">
+            ▲
+          </span>
         </button>
       )}
       {open && !processing ? (
-        <ul className="speaker-list" role="listbox" aria-label="下一位发言">
+        <ul className="speaker-list" role="listbox" aria-label="下一位发言" onKeyDown={(e) => moveFocusInList(e, e.currentTarget, "[role='option']")}>
           {choices.map((c) => (
             <li
               key={c.id}
               role="option"
               aria-selected={c.id === current.id}
               className={c.id === current.id ? "current" : undefined}
-              tabIndex={0}
+              // One entry in the tab order: the arrow keys move between them.
+              tabIndex={c.id === current.id ? 0 : -1}
               onClick={() => choose(c.id)}
               onKeyDown={(e) => {
-                if (e.key === "Enter" || e.key === " ") {
+                if (isPressKey(e)) {
                   e.preventDefault();
                   choose(c.id);
                 }

@@ -79,7 +79,7 @@ describe("composer", () => {
 describe("message view", () => {
   it("renders bold and italic runs as elements, never as HTML", () => {
     const { container } = render(
-      <MessageView message={{ ...message, content: "<img src=x onerror=alert(1)> **粗** *斜*" }} avatar="" actions={actions()} contextMenuSelects />,
+      <MessageView message={{ ...message, content: "<img src=x onerror=alert(1)> **粗** *斜*" }} avatar="" speaker="星澜" actions={actions()} contextMenuSelects />,
     );
     expect(container.querySelector("img[src=x]")).toBeNull();
     expect(container.querySelector("strong")?.textContent).toBe("粗");
@@ -89,7 +89,7 @@ describe("message view", () => {
 
   it("right click selects, double click rewinds, a left swipe selects", () => {
     const a = actions();
-    const { container } = render(<MessageView message={message} avatar="" actions={a} contextMenuSelects />);
+    const { container } = render(<MessageView message={message} avatar="" speaker="星澜" actions={a} contextMenuSelects />);
     const view = container.querySelector(".bubble-wrap")!;
     fireEvent.contextMenu(view);
     fireEvent.doubleClick(view);
@@ -101,7 +101,7 @@ describe("message view", () => {
 
   it("a double tap rewinds once even when the browser adds a double click", () => {
     const a = actions();
-    const { container } = render(<MessageView message={message} avatar="" actions={a} contextMenuSelects />);
+    const { container } = render(<MessageView message={message} avatar="" speaker="星澜" actions={a} contextMenuSelects />);
     const view = container.querySelector(".bubble-wrap")!;
     const tap = () => {
       fireEvent.touchStart(view, { touches: [{ clientX: 100, clientY: 100 }] });
@@ -115,7 +115,7 @@ describe("message view", () => {
 
   it("saving an unchanged edit reports no edit but still deselects; Enter while composing does not save", () => {
     const a = actions();
-    render(<MessageView message={{ ...message, selected: true }} avatar="" actions={a} contextMenuSelects />);
+    render(<MessageView message={{ ...message, selected: true }} avatar="" speaker="星澜" actions={a} contextMenuSelects />);
     fireEvent.click(screen.getByLabelText("编辑消息", { selector: "button" }));
     const field = screen.getByLabelText("编辑消息", { selector: "textarea" });
     fireEvent.keyDown(field, { key: "Enter", isComposing: true });
@@ -126,7 +126,7 @@ describe("message view", () => {
 
   it("an edit emptied to blanks stores nothing", () => {
     const a = actions();
-    render(<MessageView message={{ ...message, selected: true }} avatar="" actions={a} contextMenuSelects />);
+    render(<MessageView message={{ ...message, selected: true }} avatar="" speaker="星澜" actions={a} contextMenuSelects />);
     fireEvent.click(screen.getByLabelText("编辑消息", { selector: "button" }));
     fireEvent.change(screen.getByLabelText("编辑消息", { selector: "textarea" }), { target: { value: "  \n " } });
     fireEvent.click(screen.getByText("保存"));
@@ -136,7 +136,7 @@ describe("message view", () => {
 
   it("hides an empty director scene", () => {
     const scene: GroupMessage = { id: "g-1", groupId: "g", content: "  ", isAI: "system", nextSpeakerId: "system", timestamp: 1 };
-    const { container } = render(<MessageView message={scene} avatar="" actions={actions()} contextMenuSelects />);
+    const { container } = render(<MessageView message={scene} avatar="" speaker="星澜" actions={actions()} contextMenuSelects />);
     expect(container.textContent).toBe("");
   });
 });
@@ -258,6 +258,7 @@ describe("stop and the answers of the last turn", () => {
       <MessageView
         message={{ ...message, cut }}
         avatar=""
+        speaker="星澜"
         actions={a}
         contextMenuSelects
         turnTools={{ messageId: message.id, index, count, cut }}

@@ -61,15 +61,28 @@ function FolderRow<T extends Named>({
   actions: FolderActions;
 }) {
   const [renaming, setRenaming] = useState(false);
+  const editButton = useRef<HTMLButtonElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  // A rename that ends with the focus in its row hands the focus back to the edit button.
+  const focusEdit = useRef(false);
+  useEffect(() => {
+    if (renaming || !focusEdit.current) return;
+    focusEdit.current = false;
+    editButton.current?.focus();
+  }, [renaming]);
+  const stopRenaming = () => {
+    focusEdit.current = row.current?.contains(document.activeElement) ?? false;
+    setRenaming(false);
+  };
   return (
-    <div className="folder-manager-folder">
+    <div className="folder-manager-folder" ref={row}>
       {renaming ? (
         <RenameRow
           name={folder.name}
           onSave={(text) => {
-            if (actions.rename(folder.name, text)) setRenaming(false);
+            if (actions.rename(folder.name, text)) stopRenaming();
           }}
-          onCancel={() => setRenaming(false)}
+          onCancel={stopRenaming}
         />
       ) : (
         // The whole row flips the folder; its name is the button that keyboards reach.
@@ -88,7 +101,7 @@ function FolderRow<T extends Named>({
           </button>
           <span onClick={stop} className="folder-manager-buttons">
             <Tooltip title="编辑分组">
-              <Button size="small" type="text" icon={<EditOutlined />} aria-label="编辑分组" onClick={() => setRenaming(true)} />
+              <Button ref={editButton} size="small" type="text" icon={<EditOutlined />} aria-label="编辑分组" onClick={() => setRenaming(true)} />
             </Tooltip>
             {folder.name === DefaultFolderName ? null : (
               <Tooltip title="删除分组">

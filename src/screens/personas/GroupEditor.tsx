@@ -22,7 +22,7 @@ export interface GroupEditorProps {
 function MemberRow({ picture, name, tint, checked, onToggle }: { picture: string; name: string; tint: string; checked: boolean; onToggle(): void }) {
   return (
     <div className={"member-row" + (checked ? ` member-row-selected persona-card-${tint}` : "")} onClick={onToggle}>
-      <img src={picture} alt="" width={32} height={32} />
+      <img src={picture} alt={name} width={32} height={32} />
       <span className="member-row-name">{name}</span>
       <Checkbox checked={checked} aria-label={name} onClick={(event) => event.stopPropagation()} onChange={onToggle} />
     </div>

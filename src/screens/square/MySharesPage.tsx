@@ -96,7 +96,7 @@ export default function MySharesPage() {
               const status = statusView(share.status);
               return (
                 <li key={share._id} className="ov-my-share">
-                  <img className="ov-my-share-avatar" src={sharedPicture(share.model?.avatar)} alt="" />
+                  <img className="ov-my-share-avatar" src={sharedPicture(share.model?.avatar)} alt={share.model?.name ?? ""} />
                   <div className="ov-my-share-body">
                     <div className="ov-share-card-name">{share.model?.name}</div>
                     <div>
