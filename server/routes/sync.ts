@@ -84,24 +84,30 @@ export async function syncRoutes(plain: FastifyInstance, { ctx, bodyLimit, quota
     const before: SyncUsage = await ctx.sync.usage(uid);
     let after = before;
     const measured: (SyncRecord & { text: string })[] = [];
+    /** The usage expected after each slice. */
+    const expected: SyncUsage[] = [];
     for (let i = 0; i < records.length; i += SYNC_SLICE) {
       if (i > 0) await nextTurn();
       const slice = records.slice(i, i + SYNC_SLICE).map((r) => ({ ...r, text: storedText(r) }));
       after = usageAfter(after, await ctx.sync.sizes(uid, kind, slice.map((r) => r.id)), slice);
+      expected.push(after);
       measured.push(...slice);
     }
-    const admit = (from: SyncUsage, to: SyncUsage) => {
-      if (!withinQuota(quota, from, to)) throw new ApiError(413, quotaRefusal(quota));
+    // Checked for the whole batch first, so a refused batch stores nothing.
+    if (!withinQuota(quota, before, after)) throw new ApiError(413, quotaRefusal(quota));
+    // And again by each write, so parallel requests of one account cannot together pass it: a
+    // slice may go over the quota on the way only as far as this batch alone takes it (a later
+    // slice brings it back).
+    const admitSlice = (at: number) => (from: SyncUsage, to: SyncUsage) => {
+      const beyondBatch = to.records > expected[at].records || to.bytes > expected[at].bytes;
+      if (beyondBatch && !withinQuota(quota, from, to)) throw new ApiError(413, quotaRefusal(quota));
     };
-    // Checked for the whole batch first, so a refused batch stores nothing; and again by each
-    // write, so parallel requests of one account cannot together pass the quota.
-    admit(before, after);
     let changed = 0;
     const stale = new Set<string>();
     for (let i = 0; i < measured.length; i += SYNC_SLICE) {
       if (i > 0) await nextTurn();
       const part = measured.slice(i, i + SYNC_SLICE);
-      const written = await ctx.sync.apply(uid, kind, part, admit);
+      const written = await ctx.sync.apply(uid, kind, part, admitSlice(i / SYNC_SLICE));
       changed += written.changed;
       const staleHere = new Set(written.stale);
       for (const r of part) {

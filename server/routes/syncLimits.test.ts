@@ -6,6 +6,7 @@ import { countAll, countOf } from "../store/queries.js";
 import { createSyncStore } from "../store/sync.js";
 import { memoryLimits, type Limits } from "../limits/index.js";
 import { createTestDatabase, signUp, startTestServer, type TestServer } from "../testSupport.js";
+import { SYNC_SLICE } from "./sync.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -45,6 +46,18 @@ describe("sync quota", () => {
     expect(answers.filter((a) => !a.body.ok).every((a) => a.status === 413)).toBe(true);
     const compare = await server.api.post("/api/sync/privateMessages/compare", { privateMessages: [] }, token);
     expect(compare.body.comparison).toHaveLength(5);
+  });
+
+  it("takes a large batch that fits in the end though a slice of it goes over on the way", async () => {
+    server = await startTestServer({ syncQuota: { bytes: 200 * 1024 } });
+    const { token } = await signUp(server, "reshape@example.com");
+    const update = (diff: object[]) => server.api.post("/api/sync/privateMessages/update", { diff }, token);
+    const old = Array.from({ length: SYNC_SLICE }, (_, i) => message(`m${i}`, "x".repeat(110)));
+    expect((await update(old)).body.ok).toBe(true);
+    // New records first, then the old ones made small: more than the quota half-way, less at the end.
+    const fresh = Array.from({ length: SYNC_SLICE }, (_, i) => message(`n${i}`, "y".repeat(60)));
+    const shrunk = old.map((r) => ({ ...r, content: "", updateAt: 2 }));
+    expect((await update([...fresh, ...shrunk])).body).toMatchObject({ ok: true, updated: 2 * SYNC_SLICE });
   });
 
   it("counts every kind of one account, and no other account", async () => {
