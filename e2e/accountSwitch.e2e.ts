@@ -121,6 +121,19 @@ async function say(page: Page, text: string, reply: string) {
   await page.locator(".bubble-text", { hasText: reply.split("\n").at(-1)! }).waitFor();
 }
 
+/** Two new accounts; the first signed in on a fresh page with the fake provider, in the chat with 星澜. */
+async function chattingAsFirst(prefix: string, firstName: string, secondName: string) {
+  provider.reset();
+  const first = await server.createAccount(`${prefix}-first@example.com`, firstName);
+  const second = await server.createAccount(`${prefix}-second@example.com`, secondName);
+  const { page, errors } = await newPage(browser);
+  await useFakeProvider(page);
+  await signInWithPassword(page, `${prefix}-first@example.com`);
+  await page.goto(server.url + "/chat");
+  await page.locator(".session-item", { hasText: "星澜" }).first().click();
+  return { first, second, page, errors };
+}
+
 const tokensOf = (reply: string) => {
   const usage = defaultUsage(reply);
   return usage.prompt + usage.completion;
@@ -131,24 +144,12 @@ describe("two accounts on one browser", () => {
     const first = await server.createAccount("first@example.com", "甲用户");
     const second = await server.createAccount("second@example.com", "乙用户");
     const { page, errors } = await newPage(browser);
-
-    await page.goto(server.url + "/settings/api");
-    await page.evaluate(() => localStorage.setItem("autoSync", "true"));
-    await page.getByRole("button", { name: "编辑" }).click();
-    await page.getByLabel("Base URL").fill(provider.baseURL);
-    await page.getByLabel("API Key").fill(Key);
-    await page.getByLabel("Model Name").fill("fake-model");
-    await page.getByRole("button", { name: "保存" }).click();
-    await page.getByRole("button", { name: "编辑" }).waitFor();
+    await useFakeProvider(page);
 
     await signInWithPassword(page, "first@example.com");
     await page.goto(server.url + "/chat");
     await page.locator(".session-item", { hasText: "星澜" }).first().click();
-    provider.script("甲的回信第一行\n甲的回信第二行");
-    const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
-    await box.fill("甲的悄悄话");
-    await box.press("Enter");
-    await page.locator(".bubble-text", { hasText: "甲的回信第二行" }).waitFor();
+    await say(page, "甲的悄悄话", "甲的回信第一行\n甲的回信第二行");
 
     // The reply's token usage has been added to the local totals.
     await expect.poll(() => localTokenTotal(page)).toBeGreaterThan(0);
@@ -190,14 +191,7 @@ describe("two accounts on one browser", () => {
   });
 
   it("signing out while the server is slow to take the last changes waits for them, with the token totals; the next account gets none", async () => {
-    provider.reset();
-    const first = await server.createAccount("slow-first@example.com", "慢速甲");
-    const second = await server.createAccount("slow-second@example.com", "慢速乙");
-    const { page, errors } = await newPage(browser);
-    await useFakeProvider(page);
-    await signInWithPassword(page, "slow-first@example.com");
-    await page.goto(server.url + "/chat");
-    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+    const { first, second, page, errors } = await chattingAsFirst("slow", "慢速甲", "慢速乙");
 
     slowSync.closed = true;
     const replies = ["慢速回信第一封", "慢速回信第二封"];
@@ -250,14 +244,7 @@ describe("two accounts on one browser", () => {
   });
 
   it("changes that could not be sent before signing out wait for their account, across a reload and another account's visit", async () => {
-    provider.reset();
-    const first = await server.createAccount("kept-first@example.com", "留存甲");
-    const second = await server.createAccount("kept-second@example.com", "留存乙");
-    const { page, errors } = await newPage(browser);
-    await useFakeProvider(page);
-    await signInWithPassword(page, "kept-first@example.com");
-    await page.goto(server.url + "/chat");
-    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+    const { first, second, page, errors } = await chattingAsFirst("kept", "留存甲", "留存乙");
 
     // The server refuses the uploads for now: the sign-out cannot send them.
     await page.route("**/api/sync/*/update", (route) =>

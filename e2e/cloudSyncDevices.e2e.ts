@@ -163,14 +163,7 @@ describe("two browsers of one account", () => {
   it("sync both ways: a deletion, a pin and a conflicting edit; a browser joining later changes nothing real", async () => {
     const { token } = await server.createAccount("devices@example.com", "双机用户");
     const a = await signedIn(token);
-
-    await a.page.goto(server.url + "/settings/api");
-    await a.page.getByRole("button", { name: "编辑" }).click();
-    await a.page.getByLabel("Base URL").fill(provider.baseURL);
-    await a.page.getByLabel("API Key").fill(Key);
-    await a.page.getByLabel("Model Name").fill("fake-model");
-    await a.page.getByRole("button", { name: "保存" }).click();
-    await a.page.getByRole("button", { name: "编辑" }).waitFor();
+    await useFakeProvider(a.page);
 
     await openChat(a.page, true);
     await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
