@@ -110,12 +110,15 @@ function scrollBack(page: Page, target: number): Promise<{ pages: number[]; drif
           const start = performance.now();
           const wait = () => {
             if (count() > had) {
-              requestAnimationFrame(() => {
-                pages.push(performance.now() - start);
-                const again = anchorId ? list.querySelector<HTMLElement>(`[data-message-id="${anchorId}"]`) : null;
-                if (again) drift = Math.max(drift, Math.abs(again.getBoundingClientRect().top - before));
-                step();
-              });
+              // Read in the frame after the one that drew the page: what the user saw.
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  pages.push(performance.now() - start);
+                  const again = anchorId ? list.querySelector<HTMLElement>(`[data-message-id="${anchorId}"]`) : null;
+                  if (again) drift = Math.max(drift, Math.abs(again.getBoundingClientRect().top - before));
+                  step();
+                }),
+              );
             } else requestAnimationFrame(wait);
           };
           wait();
@@ -225,51 +228,49 @@ function frameLine(label: string, reading: MeterReading) {
 }
 
 async function streaming(app: BrowserApp, page: Page, provider: FakeProvider) {
-  {
-    const token = await app.account("bench@example.com");
-    await page.evaluate((token) => localStorage.setItem("AuthToken", token), token);
-    await reloadApp(app, page);
-    const lines = Array.from({ length: 120 }, (_, i) => `第${i + 1}行回答，慢慢地写出来。`);
-    provider.script(pacedReply({ text: lines.join("\n"), charsPerEvent: 3 }));
-    // Letters of the keyboard layout: each is a real key press (other characters are inserted as text).
-    const typed = "the quick brown fox jumps over the lazy dog";
+  const token = await app.account("bench@example.com");
+  await page.evaluate((token) => localStorage.setItem("AuthToken", token), token);
+  await reloadApp(app, page);
+  const lines = Array.from({ length: 120 }, (_, i) => `第${i + 1}行回答，慢慢地写出来。`);
+  provider.script(pacedReply({ text: lines.join("\n"), charsPerEvent: 3 }));
+  // Letters of the keyboard layout: each is a real key press (other characters are inserted as text).
+  const typed = "the quick brown fox jumps over the lazy dog";
 
-    await openAndTime(page, "烬", `第${StreamChatCount - 1}条消息`);
-    const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
-    await box.fill("你好");
-    await box.press("Enter");
-    await page.locator(".bubble-text", { hasText: "第3行回答" }).waitFor();
-    await meter.start(page);
-    await page.waitForTimeout(2000);
-    const streamOnly = await meter.stop(page);
-    await meter.start(page);
-    await typeSlowly(page, typed);
-    const typingStreaming = await meter.stop(page);
-    if ((await page.locator(".bubble-text", { hasText: "第120行回答" }).count()) > 0) console.log("  (the reply ended before the typing did: figures below cover less streaming)");
-    await page.locator(".bubble-text", { hasText: "第120行回答" }).waitFor({ timeout: 60_000 });
-    await box.fill("");
+  await openAndTime(page, "烬", `第${StreamChatCount - 1}条消息`);
+  const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+  await box.fill("你好");
+  await box.press("Enter");
+  await page.locator(".bubble-text", { hasText: "第3行回答" }).waitFor();
+  await meter.start(page);
+  await page.waitForTimeout(2000);
+  const streamOnly = await meter.stop(page);
+  await meter.start(page);
+  await typeSlowly(page, typed);
+  const typingStreaming = await meter.stop(page);
+  if ((await page.locator(".bubble-text", { hasText: "第120行回答" }).count()) > 0) console.log("  (the reply ended before the typing did: figures below cover less streaming)");
+  await page.locator(".bubble-text", { hasText: "第120行回答" }).waitFor({ timeout: 60_000 });
+  await box.fill("");
 
-    await page.locator(".session-item", { hasText: "杜林" }).first().click();
-    await page.getByTestId("chat-title").filter({ hasText: "杜林" }).waitFor();
-    await box.click();
-    await page.waitForTimeout(300);
-    await meter.start(page);
-    await typeSlowly(page, typed);
-    const typingIdle = await meter.stop(page);
+  await page.locator(".session-item", { hasText: "杜林" }).first().click();
+  await page.getByTestId("chat-title").filter({ hasText: "杜林" }).waitFor();
+  await box.click();
+  await page.waitForTimeout(300);
+  await meter.start(page);
+  await typeSlowly(page, typed);
+  const typingIdle = await meter.stop(page);
 
-    console.log(`a reply of ${lines.length} lines streaming into a chat of ${StreamChatCount} messages (first byte after 50 ms, an event every 20 ms):`);
-    frameLine("streaming:                  ", streamOnly);
-    frameLine("typing while it streams:    ", typingStreaming);
-    frameLine("typing in an idle empty chat:", typingIdle);
-    const busy = median(typingStreaming.latencies);
-    const idle = median(typingIdle.latencies);
-    const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
-    console.log(
-      `  input latency (key to the next drawn frame), streaming in ${StreamChatCount} messages vs an idle empty chat: ` +
-        `median ${busy.toFixed(1)} ms vs ${idle.toFixed(1)} ms, ratio ${(busy / idle).toFixed(2)} (target <= 1.2); ` +
-        `90th percentile ratio ${(p90(typingStreaming.latencies) / p90(typingIdle.latencies)).toFixed(2)}`,
-    );
-  }
+  console.log(`a reply of ${lines.length} lines streaming into a chat of ${StreamChatCount} messages (first byte after 50 ms, an event every 20 ms):`);
+  frameLine("streaming:                  ", streamOnly);
+  frameLine("typing while it streams:    ", typingStreaming);
+  frameLine("typing in an idle empty chat:", typingIdle);
+  const busy = median(typingStreaming.latencies);
+  const idle = median(typingIdle.latencies);
+  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+  console.log(
+    `  input latency (key to the next drawn frame), streaming in ${StreamChatCount} messages vs an idle empty chat: ` +
+      `median ${busy.toFixed(1)} ms vs ${idle.toFixed(1)} ms, ratio ${(busy / idle).toFixed(2)} (target <= 1.2); ` +
+      `90th percentile ratio ${(p90(typingStreaming.latencies) / p90(typingIdle.latencies)).toFixed(2)}`,
+  );
 }
 
 /** A profile whose session list holds exactly `count` chats. */
