@@ -237,8 +237,12 @@ describe("with the keyboard alone", () => {
     await press(page, "Tab");
     await expect.poll(() => isFocused(deleteButton)).toBe(true);
     await press(page, "Enter");
+    const below = (await page.locator(".session-item .session-name").allInnerTexts()).map((t) => t.trim());
+    const next = below[below.indexOf("星澜") + 1];
     await c.answer(c.dialog("是否删除该会话？"), "删除");
     await c.session("星澜").waitFor({ state: "detached" });
+    // The item that took its place has the focus.
+    await expect.poll(() => isFocused(c.session(next))).toBe(true);
 
     // The account menu: its first entry takes the focus, arrows move, Escape hands it back.
     const avatar = page.locator(".account-header.only-wide").getByRole("button", { name: "用户头像" });
@@ -370,6 +374,21 @@ describe("with the keyboard alone", () => {
     await press(page, "Escape");
     await expect.poll(() => isFocused(edit)).toBe(true);
     expect(await dialog.isVisible()).toBe(true);
+
+    // A folder added and renamed with Enter; the renamed row's edit button has the focus after.
+    await tabTo(page, dialog.getByLabel("新分组名称"));
+    await page.keyboard.type("工作");
+    await press(page, "Enter");
+    const row = (name: string) => dialog.locator(".folder-manager-folder", { has: page.locator(".folder-manager-name span", { hasText: new RegExp(`^${name}$`) }) });
+    await row("工作").waitFor();
+    await tabTo(page, row("工作").getByRole("button", { name: "编辑分组" }), { back: true });
+    await press(page, "Enter");
+    await expect.poll(() => isFocused(dialog.getByLabel("分组名称"))).toBe(true);
+    await press(page, "ControlOrMeta+A");
+    await page.keyboard.type("学习");
+    await press(page, "Enter");
+    await row("学习").waitFor();
+    await expect.poll(() => isFocused(row("学习").getByRole("button", { name: "编辑分组" }))).toBe(true);
     await press(page, "Escape");
     await dialog.waitFor({ state: "hidden" });
     await expect.poll(() => isFocused(folders)).toBe(true);

@@ -1,6 +1,6 @@
 // The session list, virtualised like the message list: only the rows in view (and a few around)
 // are in the document, so hundreds of chats cost what a handful do.
-import { useRef } from "react";
+import { useEffect, useRef, type FocusEvent } from "react";
 import type { Session } from "../../domain/store/records";
 import { AccountHeader } from "./AccountHeader";
 import type { ChatUser } from "../../domain/chat/index";
@@ -30,13 +30,29 @@ export function SessionList({ sessions, activeSessionId, active, user, onSession
     getItemKey: (index) => sessions[index].id,
   });
   const items = virtualizer.getVirtualItems();
+
+  // When the chat whose item had the focus is deleted, the item now in its place takes the focus.
+  const focused = useRef<{ id: string; index: number } | undefined>(undefined);
+  const onFocus = (event: FocusEvent) => {
+    const id = (event.target as HTMLElement).closest("[data-session-id]")?.getAttribute("data-session-id");
+    if (id) focused.current = { id, index: sessions.findIndex((s) => s.id === id) };
+  };
+  useEffect(() => {
+    const last = focused.current;
+    if (!last || sessions.some((s) => s.id === last.id)) return;
+    focused.current = undefined;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const next = sessions[Math.min(last.index, sessions.length - 1)];
+    if (next) scroller.current?.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(next.id)}"] .session-item`)?.focus();
+  }, [sessions]);
+
   return (
     <aside className={`session-pane${active ? " in-front" : ""}`} aria-label="会话列表">
       <header className="chat-titlebar">
         <h1 className="product-name">Orlavent</h1>
         <AccountHeader user={user} showInMobile />
       </header>
-      <div className="session-list" ref={scroller} data-testid="session-list" data-count={sessions.length}>
+      <div className="session-list" ref={scroller} data-testid="session-list" data-count={sessions.length} onFocus={onFocus}>
         {sessions.length === 0 ? <div className="chat-empty">暂无会话</div> : null}
         <div className="session-list-inner" ref={innerRef} style={{ height: virtualizer.getTotalSize() }}>
           <div className="session-list-window" ref={windowRef} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>

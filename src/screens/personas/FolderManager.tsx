@@ -55,10 +55,17 @@ function FolderRow<T extends Named>({
   folder,
   names,
   actions,
+  takeFocus,
+  onRenamed,
+  onFocusTaken,
 }: {
   folder: ShownFolder<T>;
   names: readonly string[];
   actions: FolderActions;
+  /** The row was just renamed with the focus in it: its edit button takes the focus. */
+  takeFocus: boolean;
+  onRenamed(name: string, hadFocus: boolean): void;
+  onFocusTaken(): void;
 }) {
   const [renaming, setRenaming] = useState(false);
   const editButton = useRef<HTMLButtonElement>(null);
@@ -66,10 +73,11 @@ function FolderRow<T extends Named>({
   // A rename that ends with the focus in its row hands the focus back to the edit button.
   const focusEdit = useRef(false);
   useEffect(() => {
-    if (renaming || !focusEdit.current) return;
+    if (renaming || !(focusEdit.current || takeFocus)) return;
     focusEdit.current = false;
     editButton.current?.focus();
-  }, [renaming]);
+    if (takeFocus) onFocusTaken();
+  }, [renaming, takeFocus, onFocusTaken]);
   const stopRenaming = () => {
     focusEdit.current = row.current?.contains(document.activeElement) ?? false;
     setRenaming(false);
@@ -80,7 +88,11 @@ function FolderRow<T extends Named>({
         <RenameRow
           name={folder.name}
           onSave={(text) => {
-            if (actions.rename(folder.name, text)) stopRenaming();
+            const hadFocus = row.current?.contains(document.activeElement) ?? false;
+            if (!actions.rename(folder.name, text)) return;
+            stopRenaming();
+            // A new name is a new row (rows are keyed by name): the manager passes the focus on.
+            onRenamed(text.trim(), hadFocus);
           }}
           onCancel={stopRenaming}
         />
@@ -140,6 +152,7 @@ function FolderRow<T extends Named>({
 
 export function FolderManager<T extends Named>({ folders, actions }: { folders: readonly ShownFolder<T>[]; actions: FolderActions }) {
   const [text, setText] = useState("");
+  const [focusEditOf, setFocusEditOf] = useState<string | undefined>(undefined);
   const names = folders.map((folder) => folder.name);
   const add = () => {
     if (actions.add(text)) setText("");
@@ -150,7 +163,17 @@ export function FolderManager<T extends Named>({ folders, actions }: { folders: 
       {folders.length === 0 ? (
         <Typography.Text type="secondary">{NoFoldersText}</Typography.Text>
       ) : (
-        folders.map((folder) => <FolderRow key={folder.name} folder={folder} names={names} actions={actions} />)
+        folders.map((folder) => (
+          <FolderRow
+            key={folder.name}
+            folder={folder}
+            names={names}
+            actions={actions}
+            takeFocus={focusEditOf === folder.name}
+            onRenamed={(name, hadFocus) => setFocusEditOf(hadFocus ? name : undefined)}
+            onFocusTaken={() => setFocusEditOf(undefined)}
+          />
+        ))
       )}
       <Typography.Title level={5} className="folder-manager-add-title">
         添加分组
