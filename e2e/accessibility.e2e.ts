@@ -1,15 +1,12 @@
 // axe-core in real Chromium over the main screens and their pop-ups, dialogs and cards, at phone
 // and desktop widths, in the light and the dark scheme: no serious or critical violation, and
 // every screen has a main landmark and a top-level heading.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import axe from "axe-core";
-import { atRest, clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
-import { bundleProbe } from "./pages/bundleProbe";
+import { atRest, clickAtRest, newPage, useApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-let probe: string;
+const app = useApp({ server: { adminEmails: ["admin@example.com"] }, probe: "chatProbe.ts" });
 /** A reader with an approved share on the square, and its id. */
 let reader: { token: string };
 let shareId: string;
@@ -17,29 +14,15 @@ let shareId: string;
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
-async function call(method: string, pathName: string, body?: unknown, token?: string): Promise<Record<string, any>> {
-  const res = await fetch(server.url + pathName, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, any>;
-}
-
 beforeAll(async () => {
-  [server, browser, probe] = await Promise.all([startAppServer({ adminEmails: ["admin@example.com"] }), launchBrowser(), bundleProbe("chatProbe.ts")]);
-  const admin = await server.createAccount("admin@example.com", "管理员甲");
-  const publisher = await server.createAccount("pub@example.com", "发布者乙");
-  reader = await server.createAccount("reader@example.com", "读者小丙");
+  const admin = await app.server.createAccount("admin@example.com", "管理员甲");
+  const publisher = await app.server.createAccount("pub@example.com", "发布者乙");
+  reader = await app.server.createAccount("reader@example.com", "读者小丙");
   const model = { id: "night-pilot", type: "fine-tuned", name: "夜航员", avatar: "Aster", baseModel: "Aster", tuningPrompt: "说话简短", editable: false, updateAt: 1, isDeleted: false };
-  const published = await call("POST", "/api/share/model", { category: "原创", description: "夜里 飞行 的 向导", model }, publisher.token);
-  const pending = await call("GET", "/api/admin/shares?status=pending", undefined, admin.token);
+  const published = await app.api("POST", "/api/share/model", publisher.token, { category: "原创", description: "夜里 飞行 的 向导", model });
+  const pending = await app.api("GET", "/api/admin/shares?status=pending", admin.token);
   shareId = pending.shares.find((s: { model: { name: string } }) => s.model.name === "夜航员")._id;
-  expect([published.ok, (await call("POST", `/api/admin/shares/${shareId}/approve`, {}, admin.token)).ok]).toEqual([true, true]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  expect([published.ok, (await app.api("POST", `/api/admin/shares/${shareId}/approve`, admin.token, {})).ok]).toEqual([true, true]);
 });
 
 /** Each screen with something that shows it has finished loading. */
@@ -80,10 +63,10 @@ describe.each([
   { scheme: "dark", width: 1280 },
 ] as const)("screens in the $scheme scheme at $width px", ({ scheme, width }) => {
   it("have no serious or critical violation, a main landmark and a main heading", async () => {
-    const { page, errors } = await newPage(browser, { width, height: 844, colorScheme: scheme, testScripts: true });
+    const { page, errors } = await newPage(app.browser, { width, height: 844, colorScheme: scheme, testScripts: true });
     const report: Record<string, Finding[]> = {};
     for (const screen of screens) {
-      await page.goto(server.url + screen.path);
+      await page.goto(app.server.url + screen.path);
       await screen.ready(page.getByRole("main")).first().waitFor();
       await page.waitForLoadState("networkidle");
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe(scheme);
@@ -104,7 +87,7 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
     place: "start-up warning",
     async open(page) {
       // Every start without API settings opens the chat screen with this warning.
-      await page.goto(server.url + "/chat");
+      await page.goto(app.server.url + "/chat");
       await atRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
     },
   },
@@ -149,7 +132,7 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
   {
     place: "persona card actions",
     async open(page) {
-      await page.goto(server.url + "/contacts/models");
+      await page.goto(app.server.url + "/contacts/models");
       await page.locator(".persona-card", { hasText: "星澜" }).getByRole("button", { name: "更多操作" }).click();
       await page.locator(".persona-card", { hasText: "星澜" }).getByRole("button", { name: /编\s*辑/ }).waitFor();
     },
@@ -166,7 +149,7 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
     async open(page) {
       // Signed in only now: the chat screen greets an account without API settings with a dialog.
       await page.evaluate((t) => localStorage.setItem("AuthToken", t), reader.token);
-      await page.goto(server.url + "/square");
+      await page.goto(app.server.url + "/square");
       await page.locator(".ov-square-section").getByRole("button", { name: "夜航员" }).waitFor();
       await page.waitForLoadState("networkidle");
     },
@@ -174,7 +157,7 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
   {
     place: "report dialog",
     async open(page) {
-      await page.goto(server.url + `/square/detail/${shareId}`);
+      await page.goto(app.server.url + `/square/detail/${shareId}`);
       await page.getByText("夜里 飞行 的 向导").waitFor();
       await page.getByRole("button", { name: /举\s*报/ }).click();
       await atRest(page.getByLabel("举报原因"));
@@ -183,7 +166,7 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
   {
     place: "publish dialog",
     async open(page) {
-      await page.goto(server.url + "/square/my");
+      await page.goto(app.server.url + "/square/my");
       await page.getByRole("button", { name: "分享模型" }).click();
       await atRest(page.locator(".ant-modal-container", { hasText: "是否分享模型提示词" }));
     },
@@ -197,10 +180,10 @@ describe.each([
   { scheme: "dark", width: 1280 },
 ] as const)("pop-ups, dialogs and cards in the $scheme scheme at $width px", ({ scheme, width }) => {
   it("have no serious or critical violation while open", async () => {
-    const { page, errors } = await newPage(browser, { width, height: 844, colorScheme: scheme, testScripts: true });
-    await page.goto(server.url + "/chat");
+    const { page, errors } = await newPage(app.browser, { width, height: 844, colorScheme: scheme, testScripts: true });
+    await page.goto(app.server.url + "/chat");
     await page.locator(".session-item", { hasText: "星澜" }).first().waitFor();
-    await page.addScriptTag({ content: probe });
+    await page.addScriptTag({ content: app.probe });
     await page.evaluate(async () => {
       const { runtime } = chatProbe;
       await runtime.groups.addGroup({ id: "tea-party", name: "山中茶会", members: ["Aster", "Bramble"], includeUser: false, systemPrompt: "雨夜", avatar: "" });

@@ -1,38 +1,20 @@
 // Notification and feedback lists longer than one page, in real Chromium against the real
 // backend: each further page comes with "加载更多" (busy while it loads), the end is said, and
 // "全部已读" also marks what was not loaded yet.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { useApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
 let now = Date.now();
 let admin: { token: string; uid: number };
 
+const app = useApp({ server: { adminEmails: ["admin@example.com"], clock: () => now } });
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ adminEmails: ["admin@example.com"], clock: () => now }), launchBrowser()]);
-  admin = await server.createAccount("admin@example.com", "星河站长");
+  admin = await app.server.createAccount("admin@example.com", "星河站长");
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api(method: string, path: string, token: string, body?: unknown) {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, any>;
-}
 
 async function signedInPage(token: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser, { width: 420, height: 860 });
-  await opened.page.goto(server.url + "/");
-  await opened.page.evaluate((value) => localStorage.setItem("AuthToken", value), token);
-  return opened;
+  return app.signedInPage(token, { at: "/", width: 420, height: 860 });
 }
 
 /** Holds the requests matching `pattern` until `release` is called. */
@@ -55,9 +37,9 @@ async function holdRequests(page: Page, pattern: RegExp) {
 
 describe("long account lists", () => {
   it("pages 120 notifications, says when all are shown and marks every one read", async () => {
-    const user = await server.createAccount("reader@example.com", "观星者");
+    const user = await app.server.createAccount("reader@example.com", "观星者");
     for (let i = 1; i <= 120; i++) {
-      const sent = await api("POST", "/api/notification/send", admin.token, {
+      const sent = await app.api("POST", "/api/notification/send", admin.token, {
         type: "unicast",
         title: `第${i}条通知`,
         content: "批量发送",
@@ -68,7 +50,7 @@ describe("long account lists", () => {
       expect(sent.ok).toBe(true);
     }
     const { page, errors } = await signedInPage(user.token);
-    await page.goto(server.url + "/auth/notifications");
+    await page.goto(app.server.url + "/auth/notifications");
     const items = page.locator(".ov-notice");
     await page.getByRole("button", { name: "未读：第120条通知" }).waitFor();
     expect(await items.count()).toBe(50);
@@ -93,19 +75,19 @@ describe("long account lists", () => {
     await page.locator(".ant-message-notice", { hasText: "已标记为已读" }).waitFor();
     await page.getByRole("button", { name: "全部已读" }).waitFor({ state: "detached" });
     expect(await page.locator(".ov-notice-unread").count()).toBe(0);
-    expect((await api("GET", "/api/notification", user.token)).unread).toBe(0);
+    expect((await app.api("GET", "/api/notification", user.token)).unread).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it("pages the administrator's list of 110 feedback messages", async () => {
-    const writer = await server.createAccount("writer@example.com", "反馈者");
+    const writer = await app.server.createAccount("writer@example.com", "反馈者");
     // At most ten an hour per sender: the server's clock moves on between the tens.
     for (let i = 1; i <= 110; i++) {
       if (i % 10 === 1) now += 3_600_000;
-      expect((await api("POST", "/api/feedback/submit", writer.token, { content: `第${i}条反馈` })).ok).toBe(true);
+      expect((await app.api("POST", "/api/feedback/submit", writer.token, { content: `第${i}条反馈` })).ok).toBe(true);
     }
     const { page, errors } = await signedInPage(admin.token);
-    await page.goto(server.url + "/auth/feedback");
+    await page.goto(app.server.url + "/auth/feedback");
     const items = page.locator(".ov-feedback");
     await page.getByText("第110条反馈", { exact: true }).waitFor();
     expect(await items.count()).toBe(50);

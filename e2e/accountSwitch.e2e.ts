@@ -1,15 +1,10 @@
-// Two accounts one after the other on one browser, in real Chromium against the real backend:
+// Two accounts one after the other on one app.browser, in real Chromium against the real backend:
 // the first account's last message, replies and token totals reach its own server copy; nothing
 // of it reaches the second account's copy, task counts, totals or screens.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { defaultUsage, startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { clickAtRest, launchBrowser, newPage, startAppServer, TestPassword, type AppServer } from "./harness";
-
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-const Key = "sk-switch";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { defaultUsage } from "../tools/fake-provider/index";
+import { clickAtRest, newPage, TestPassword, toast, useApp } from "./harness";
 
 /**
  * A slow server on demand: while closed, change uploads wait at the server (they have reached
@@ -25,50 +20,29 @@ const slowSync = {
   },
 };
 
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([
-    startAppServer({ relayAllowLocal: true }, (app) =>
-      app.addHook("onRequest", async (request) => {
-        if (!slowSync.closed || !/^\/api\/sync\/\w+\/update/.test(request.url)) return;
-        slowSync.held.push(request.url);
-        await new Promise<void>((go) => slowSync.waiting.push(go));
-      }),
-    ),
-    startFakeProvider({ apiKey: Key }),
-    launchBrowser(),
-  ]);
+const app = useApp({
+  server: { relayAllowLocal: true },
+  beforeListen: (backend) =>
+    backend.addHook("onRequest", async (request) => {
+      if (!slowSync.closed || !/^\/api\/sync\/\w+\/update/.test(request.url)) return;
+      slowSync.held.push(request.url);
+      await new Promise<void>((go) => slowSync.waiting.push(go));
+    }),
+  provider: { apiKey: "sk-switch" },
 });
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
-
-async function api(method: string, path: string, token: string, body?: unknown) {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, any>;
-}
 
 /** Everything of a kind in an account's server copy. */
 async function serverCopy(token: string, kind: string): Promise<Record<string, any>[]> {
-  const { comparison } = await api("POST", `/api/sync/${kind}/compare`, token, { [kind]: [] });
+  const { comparison } = await app.api("POST", `/api/sync/${kind}/compare`, token, { [kind]: [] });
   const ids = (comparison as { id: string }[]).map((c) => ({ id: c.id, status: "DOWNLOAD" }));
   if (ids.length === 0) return [];
-  return (await api("POST", `/api/sync/${kind}/diff`, token, { [kind]: ids })).results;
+  return (await app.api("POST", `/api/sync/${kind}/diff`, token, { [kind]: ids })).results;
 }
 
 const caption = (text: string) => new RegExp(`^${[...text].join("\\s*")}$`);
 
-async function toast(page: Page, level: "success" | "error" | "warning", text: string | RegExp) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
-}
-
 async function signInWithPassword(page: Page, email: string) {
-  await page.goto(server.url + "/auth/login");
+  await page.goto(app.server.url + "/auth/login");
   await page.getByRole("tab", { name: "密码登录" }).click();
   const form = page.getByRole("form", { name: "密码登录" });
   await form.getByPlaceholder("邮箱").fill(email);
@@ -102,34 +76,30 @@ async function noOverlay(page: Page) {
   await page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
 }
 
+/** Auto sync on, and the fake provider's API settings saved. */
 async function useFakeProvider(page: Page) {
-  await page.goto(server.url + "/settings/api");
+  await page.goto(app.server.url + "/settings/api");
   await page.evaluate(() => localStorage.setItem("autoSync", "true"));
-  await page.getByRole("button", { name: "编辑" }).click();
-  await page.getByLabel("Base URL").fill(provider.baseURL);
-  await page.getByLabel("API Key").fill(Key);
-  await page.getByLabel("Model Name").fill("fake-model");
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.getByRole("button", { name: "编辑" }).waitFor();
+  await app.saveApiSettings(page);
 }
 
 async function say(page: Page, text: string, reply: string) {
-  provider.script(reply);
+  app.provider.script(reply);
   const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
   await box.fill(text);
   await box.press("Enter");
   await page.locator(".bubble-text", { hasText: reply.split("\n").at(-1)! }).waitFor();
 }
 
-/** Two new accounts; the first signed in on a fresh page with the fake provider, in the chat with 星澜. */
+/** Two new accounts; the first signed in on a fresh page with the fake app.provider, in the chat with 星澜. */
 async function chattingAsFirst(prefix: string, firstName: string, secondName: string) {
-  provider.reset();
-  const first = await server.createAccount(`${prefix}-first@example.com`, firstName);
-  const second = await server.createAccount(`${prefix}-second@example.com`, secondName);
-  const { page, errors } = await newPage(browser);
+  app.provider.reset();
+  const first = await app.server.createAccount(`${prefix}-first@example.com`, firstName);
+  const second = await app.server.createAccount(`${prefix}-second@example.com`, secondName);
+  const { page, errors } = await newPage(app.browser);
   await useFakeProvider(page);
   await signInWithPassword(page, `${prefix}-first@example.com`);
-  await page.goto(server.url + "/chat");
+  await page.goto(app.server.url + "/chat");
   await page.locator(".session-item", { hasText: "星澜" }).first().click();
   return { first, second, page, errors };
 }
@@ -141,20 +111,20 @@ const tokensOf = (reply: string) => {
 
 describe("two accounts on one browser", () => {
   it("keeps the first account's last changes its own and shows the second nothing of them", async () => {
-    const first = await server.createAccount("first@example.com", "甲用户");
-    const second = await server.createAccount("second@example.com", "乙用户");
-    const { page, errors } = await newPage(browser);
+    const first = await app.server.createAccount("first@example.com", "甲用户");
+    const second = await app.server.createAccount("second@example.com", "乙用户");
+    const { page, errors } = await newPage(app.browser);
     await useFakeProvider(page);
 
     await signInWithPassword(page, "first@example.com");
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await page.locator(".session-item", { hasText: "星澜" }).first().click();
     await say(page, "甲的悄悄话", "甲的回信第一行\n甲的回信第二行");
 
     // The reply's token usage has been added to the local totals.
     await expect.poll(() => localTokenTotal(page)).toBeGreaterThan(0);
     // Signing out at once, inside the background sync window, then a full reload.
-    await page.goto(server.url + "/auth/settings");
+    await page.goto(app.server.url + "/auth/settings");
     await page.getByRole("button", { name: /退出登录/ }).click();
     await toast(page, "success", "已退出登录");
     await page.reload();
@@ -162,19 +132,19 @@ describe("two accounts on one browser", () => {
     // What the first account wrote last is in its own copy, with its token totals.
     const firstMessages = (await serverCopy(first.token, "privateMessages")).map((m) => m.content);
     expect(firstMessages).toEqual(expect.arrayContaining(["甲的悄悄话", "甲的回信第一行", "甲的回信第二行"]));
-    const firstCost = (await api("GET", "/api/user/info", first.token)).user.cost;
+    const firstCost = (await app.api("GET", "/api/user/info", first.token)).user.cost;
     expect(firstCost.inputTokens + firstCost.outputTokens).toBeGreaterThan(0);
 
     await signInWithPassword(page, "second@example.com");
     await page.locator(".ov-account-name", { hasText: "乙用户" }).waitFor();
     await noOverlay(page);
-    expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
+    expect((await app.api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
 
     await page.getByRole("tab", { name: "任务" }).click();
     const privateRow = page.locator(".ov-task-row", { hasText: "私聊100条消息" });
     await privateRow.getByText("0/100").waitFor();
     await noOverlay(page);
-    expect((await api("GET", "/api/task", second.token)).taskInfo.privateChatNum).toBe(0);
+    expect((await app.api("GET", "/api/task", second.token)).taskInfo.privateChatNum).toBe(0);
 
     // The sync screen says whose the local data are before anything is compared.
     await page.getByRole("tab", { name: "云同步" }).click();
@@ -186,7 +156,7 @@ describe("two accounts on one browser", () => {
 
     // Nothing of A's reached B's copy or B's totals.
     for (const kind of ["sessions", "privateMessages", "models"]) expect(await serverCopy(second.token, kind)).toEqual([]);
-    expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
+    expect((await app.api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
     expect(errors).toEqual([]);
   });
 
@@ -202,7 +172,7 @@ describe("two accounts on one browser", () => {
     // The second reply comes only once the sign-out is under way.
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    provider.script(async () => {
+    app.provider.script(async () => {
       await answered;
       return replies[1];
     });
@@ -210,7 +180,7 @@ describe("two accounts on one browser", () => {
     await box.fill("慢速的第二句");
     await box.press("Enter");
     await page.locator(".bubble-text", { hasText: "慢速的第二句" }).waitFor();
-    await expect.poll(() => provider.requests.length).toBe(2);
+    await expect.poll(() => app.provider.requests.length).toBe(2);
 
     // Signing out from the settings screen, without leaving the page.
     await page.locator("nav[aria-label='主导航']").getByRole("button", { name: "账号" }).click();
@@ -232,14 +202,14 @@ describe("two accounts on one browser", () => {
 
     const firstMessages = (await serverCopy(first.token, "privateMessages")).map((m) => m.content);
     expect(firstMessages).toEqual(expect.arrayContaining(["慢速的第一句", replies[0], "慢速的第二句", replies[1]]));
-    const firstCost = (await api("GET", "/api/user/info", first.token)).user.cost;
+    const firstCost = (await app.api("GET", "/api/user/info", first.token)).user.cost;
     expect(firstCost.inputTokens + firstCost.outputTokens).toBe(counted);
 
     await signInWithPassword(page, "slow-second@example.com");
     await page.locator(".ov-account-name", { hasText: "慢速乙" }).waitFor();
     await noOverlay(page);
     for (const kind of ["sessions", "privateMessages"]) expect(await serverCopy(second.token, kind)).toEqual([]);
-    expect((await api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
+    expect((await app.api("GET", "/api/user/info", second.token)).user.cost).toEqual({ inputTokens: 0, outputTokens: 0 });
     expect(errors).toEqual([]);
   });
 

@@ -2,54 +2,31 @@
 // model list, in real Chromium against the real backend; answers come from the fake provider
 // through the backend's relay.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { FakeModels, startFakeProvider, type FakeProvider, type RecordedRequest } from "../tools/fake-provider/index";
-import { bundleProbe } from "./pages/bundleProbe";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let listless: FakeProvider;
-let browser: Browser;
-let probe: string;
 const Key = "sk-controls";
-
+const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: Key }, probe: "chatProbe.ts" });
+/** A provider without a model list. */
+let listless: FakeProvider;
 beforeAll(async () => {
-  [server, provider, listless, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true }),
-    startFakeProvider({ apiKey: Key }),
-    startFakeProvider({ models: null }),
-    launchBrowser(),
-    bundleProbe("chatProbe.ts"),
-  ]);
+  listless = await startFakeProvider({ models: null });
 });
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([provider?.close(), listless?.close()]);
-  await server?.close();
-});
-beforeEach(() => provider.reset());
+afterAll(() => listless?.close());
+beforeEach(() => app.provider.reset());
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
-async function signedIn(token: string, base = provider.baseURL, testScripts = false): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser, { testScripts });
-  const { page } = opened;
-  await page.goto(server.url + "/settings/api");
-  await page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-  await page.reload();
-  await page.getByRole("button", { name: "编辑" }).click();
-  await page.getByLabel("Base URL").fill(base);
-  await page.getByLabel("API Key").fill(Key);
-  await page.getByLabel("Model Name").fill("fake-model");
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.getByRole("button", { name: "编辑" }).waitFor();
+async function signedIn(token: string, baseURL = app.provider.baseURL, testScripts = false): Promise<{ page: Page; errors: string[] }> {
+  const opened = await app.signedInPage(token, { at: "/settings/api", testScripts });
+  await app.saveApiSettings(opened.page, { baseURL });
   return opened;
 }
 
 async function newUser(email: string, base?: string, testScripts = false) {
-  const { token } = await server.createAccount(email);
+  const { token } = await app.server.createAccount(email);
   return { token, ...(await signedIn(token, base, testScripts)) };
 }
 
@@ -85,36 +62,36 @@ function chat(page: Page) {
 const stalledReply = (text: string, stallAfter: string, chars = 4) => ({ text, charsPerEvent: chars, stallAfterText: stallAfter });
 
 describe("stopping a reply", () => {
-  it("the stop button ends the stream at the provider, keeps the finished lines and the cut one, and lets the user send at once", async () => {
+  it("the stop button ends the stream at the app.provider, keeps the finished lines and the cut one, and lets the user send at once", async () => {
     const { page, errors } = await newUser("stop@example.com");
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.open("星澜");
-    provider.script(stalledReply("第一行\n第二行\n没说完的话\n后面的", "没说完的"));
+    app.provider.script(stalledReply("第一行\n第二行\n没说完的话\n后面的", "没说完的"));
     await c.send("讲个故事");
     await c.expectBubbles(["讲个故事", "第一行", "第二行"]);
     await expect.poll(() => c.title.innerText()).toBe("正在输入中……");
     await c.stopButton.click();
 
-    await expect.poll(() => provider.aborted).toEqual([0]);
+    await expect.poll(() => app.provider.aborted).toEqual([0]);
     await c.expectBubbles(["讲个故事", "第一行", "第二行", "没说完的"]);
     await c.bubble("没说完的").locator(".message-cut").waitFor();
     expect(await c.bubble("第二行").locator(".message-cut").count()).toBe(0);
     await expect.poll(() => c.title.innerText()).toBe("星澜");
     await expect.poll(() => c.stopButton.count()).toBe(0);
 
-    provider.script("好的，换个话题。");
+    app.provider.script("好的，换个话题。");
     await c.send("换个话题吧");
     await c.bubble("好的，换个话题。").waitFor();
     // The kept lines, the cut one included, are the persona's side of the next request.
-    expect(sentHistory(provider.requests[1])).toEqual(["user:讲个故事", "assistant:第一行\n第二行\n没说完的", "user:换个话题吧"]);
+    expect(sentHistory(app.provider.requests[1])).toEqual(["user:讲个故事", "assistant:第一行\n第二行\n没说完的", "user:换个话题吧"]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it("Escape stops a member's reply in a group, and no director request follows", async () => {
     const { page, errors } = await newUser("stop-group@example.com", undefined, true);
-    await page.addScriptTag({ content: probe });
+    await page.addScriptTag({ content: app.probe });
     await page.evaluate(async () => {
       const { runtime } = chatProbe;
       await runtime.personas.updateModel({ id: "Aster", type: "base", name: "星澜", avatar: "Aster.png", summary: "山顶天文台的年轻天文学家" });
@@ -122,26 +99,26 @@ describe("stopping a reply", () => {
       await runtime.groups.addGroup({ id: "night-tea", name: "夜半茶会", members: ["Aster", "Bramble"], includeUser: false, systemPrompt: "深夜的茶会", avatar: "" });
     });
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.open("夜半茶会");
-    provider.script('{"scene": "炉火噼啪作响", "speaker": 1}');
+    app.provider.script('{"scene": "炉火噼啪作响", "speaker": 1}');
     await page.getByRole("button", { name: "自动" }).click();
     await expect.poll(() => page.getByTestId("speaker-name").innerText()).toBe("荆棘婆婆");
 
-    provider.script(stalledReply("先喝口热茶。\n这雨一时半会儿停不了", "这雨一时半会儿", 7));
+    app.provider.script(stalledReply("先喝口热茶。\n这雨一时半会儿停不了", "这雨一时半会儿", 7));
     await page.getByRole("button", { name: "自动" }).click();
     await c.bubble("先喝口热茶。").waitFor();
     await c.stopButton.waitFor();
     await page.keyboard.press("Escape");
-    await expect.poll(() => provider.aborted).toEqual([1]);
+    await expect.poll(() => app.provider.aborted).toEqual([1]);
     await c.bubble("这雨一时半会儿").locator(".message-cut").waitFor();
     await expect.poll(() => c.stopButton.count()).toBe(0);
 
     // The next request is the member again: the stopped turn started no director step.
-    provider.script("那就多坐一会儿。");
+    app.provider.script("那就多坐一会儿。");
     await page.getByRole("button", { name: "自动" }).click();
     await c.bubble("那就多坐一会儿。").waitFor();
-    const next = sentHistory(provider.requests[2]);
+    const next = sentHistory(app.provider.requests[2]);
     expect(next.join("\n")).toContain("先喝口热茶。");
     // A director request would carry the scenes as records with a "scene" member.
     expect(next.some((line) => line.includes('"scene"'))).toBe(false);
@@ -155,17 +132,17 @@ describe("a reply under way", () => {
   it("is left alone by another screen's failed request: it keeps the composer busy and lands whole, uncut", async () => {
     const { page, errors } = await newUser("elsewhere@example.com");
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.open("星澜");
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const refused = { status: 500, body: { error: { message: "总结失败" } } };
-    provider.script(async () => {
+    app.provider.script(async () => {
       await held;
       return "第一行\n第二行";
     }, refused, "一位老人。");
     await c.send("讲个故事");
-    await expect.poll(() => provider.requests.length).toBe(1);
+    await expect.poll(() => app.provider.requests.length).toBe(1);
     await expect.poll(() => c.title.innerText()).toBe("正在输入中……");
 
     // Meanwhile, on the group screen, one of a new group's member summaries fails.
@@ -177,7 +154,7 @@ describe("a reply under way", () => {
     await clickAtRest(editor.locator(".member-row", { hasText: "星澜" }));
     await editor.locator(".member-row", { hasText: "荆棘婆婆" }).click();
     await clickAtRest(editor.getByRole("button", { name: /^添\s?加$/ }));
-    await expect.poll(() => provider.requests.length).toBe(3);
+    await expect.poll(() => app.provider.requests.length).toBe(3);
     await editor.waitFor({ state: "hidden" });
     const failure = page.locator(".ant-modal-container", { hasText: "总结失败" });
     await clickAtRest(failure.getByRole("button", { name: /^确\s?定$/ }));
@@ -199,21 +176,21 @@ describe("answers of the last turn", () => {
   it("regenerates three times with the same history, moves between the answers, keeps the choice over a reload and a sync", async () => {
     const { page, errors, token } = await newUser("regen@example.com");
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.open("星澜");
-    provider.script("答案一\n第二句");
+    app.provider.script("答案一\n第二句");
     await c.send("你好");
     await c.expectBubbles(["你好", "答案一", "第二句"]);
 
     const answers = ["答案二", "答案三\n第二句\n第三句", "答案四"];
     for (const [i, answer] of answers.entries()) {
-      provider.script(answer);
+      app.provider.script(answer);
       await clickAtRest(page.getByRole("button", { name: "重新生成" }));
       await expect.poll(() => c.answerCount.innerText()).toBe(`${i + 2}/${i + 2}`);
       await c.expectBubbles(["你好", ...answer.split("\n")]);
     }
     // Every regeneration asked with the history the first answer had.
-    expect(provider.requests.map(sentHistory)).toEqual([["user:你好"], ["user:你好"], ["user:你好"], ["user:你好"]]);
+    expect(app.provider.requests.map(sentHistory)).toEqual([["user:你好"], ["user:你好"], ["user:你好"], ["user:你好"]]);
 
     await page.getByRole("button", { name: "上一个回答" }).click();
     await expect.poll(() => c.answerCount.innerText()).toBe("3/4");
@@ -233,7 +210,7 @@ describe("answers of the last turn", () => {
     const other = await signedIn(token);
     await syncOnScreen(other.page);
     const o = chat(other.page);
-    await other.page.goto(server.url + "/chat");
+    await other.page.goto(app.server.url + "/chat");
     await o.open("星澜");
     await o.expectBubbles(["你好", "答案二"]);
     await expect.poll(() => o.answerCount.innerText()).toBe("2/4");
@@ -241,12 +218,12 @@ describe("answers of the last turn", () => {
     await o.expectBubbles(["你好", "答案三", "第二句", "第三句"]);
 
     // The chosen answer is what the next request carries.
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.open("星澜");
-    provider.script("嗯。");
+    app.provider.script("嗯。");
     await c.send("再说一句");
     await c.bubble("嗯。").waitFor();
-    expect(sentHistory(provider.requests.at(-1)!)).toEqual(["user:你好", "assistant:答案二", "user:再说一句"]);
+    expect(sentHistory(app.provider.requests.at(-1)!)).toEqual(["user:你好", "assistant:答案二", "user:再说一句"]);
     expect([...errors, ...other.errors]).toEqual([]);
     await page.context().close();
     await other.page.context().close();
@@ -255,9 +232,9 @@ describe("answers of the last turn", () => {
   it("branches from a middle message into a new chat of the same persona holding the history up to it", async () => {
     const { page, errors } = await newUser("branch@example.com");
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.open("星澜");
-    provider.script("第一句回答", "第二句回答");
+    app.provider.script("第一句回答", "第二句回答");
     await c.send("第一个问题");
     await c.bubble("第一句回答").waitFor();
     await c.send("第二个问题");
@@ -269,10 +246,10 @@ describe("answers of the last turn", () => {
     await c.expectBubbles(["第一个问题", "第一句回答"]);
     await page.locator(".session-item", { hasText: "星澜（分支）" }).waitFor();
 
-    provider.script("分支里的回答");
+    app.provider.script("分支里的回答");
     await c.send("换个问法");
     await c.bubble("分支里的回答").waitFor();
-    expect(sentHistory(provider.requests.at(-1)!)).toEqual(["user:第一个问题", "assistant:第一句回答", "user:换个问法"]);
+    expect(sentHistory(app.provider.requests.at(-1)!)).toEqual(["user:第一个问题", "assistant:第一句回答", "user:换个问法"]);
 
     await page.reload();
     await c.open("星澜");
@@ -287,7 +264,7 @@ describe("answers of the last turn", () => {
 /** Checks, then syncs, on the cloud sync screen. */
 async function syncOnScreen(page: Page) {
   const main = (caption: string) => page.locator("button.ov-sync-button:not(.ant-btn-loading)", { hasText: caption });
-  await page.goto(server.url + "/auth/sync");
+  await page.goto(app.server.url + "/auth/sync");
   await page.getByTestId("last-sync").filter({ hasNotText: "加载中..." }).waitFor();
   await main("检查同步信息").click();
   await page.locator(".ant-message-notice", { hasText: "分析完成" }).first().waitFor({ timeout: 20000 });
@@ -300,27 +277,27 @@ describe("a reply cut by a reload", () => {
   it("is marked as cut when the chat opens again, and 重试 asks again", async () => {
     const { page, errors } = await newUser("reload@example.com", undefined, true);
     const c = chat(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     await c.open("星澜");
-    provider.script(stalledReply("先说这一句。\n再说这一句。\n还没说完", "还没说完", 7));
+    app.provider.script(stalledReply("先说这一句。\n再说这一句。\n还没说完", "还没说完", 7));
     await c.send("在吗");
     await c.bubble("再说这一句。").waitFor();
     // A line on screen is stored a moment later; the page goes away once both lines are stored.
-    await page.addScriptTag({ content: probe });
+    await page.addScriptTag({ content: app.probe });
     await expect
       .poll(() => page.evaluate(async () => (await chatProbe.runtime.privateMessages.getRecentPrivateMessages("Aster", 0, 5)).map((m) => m.content)))
       .toContain("再说这一句。");
     await page.reload();
-    await expect.poll(() => provider.aborted).toEqual([0]);
+    await expect.poll(() => app.provider.aborted).toEqual([0]);
 
     await c.open("星澜");
     await c.expectBubbles(["在吗", "先说这一句。", "再说这一句。"]);
     await c.bubble("再说这一句。").locator(".message-cut").waitFor();
-    provider.script("我在。");
+    app.provider.script("我在。");
     await clickAtRest(page.getByRole("button", { name: "重试" }));
     await c.expectBubbles(["在吗", "我在。"]);
     await expect.poll(() => c.answerCount.innerText()).toBe("2/2");
-    expect(sentHistory(provider.requests[1])).toEqual(["user:在吗"]);
+    expect(sentHistory(app.provider.requests[1])).toEqual(["user:在吗"]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -332,7 +309,7 @@ describe("model list", () => {
     await page.getByRole("button", { name: "编辑" }).click();
     await page.getByRole("button", { name: "获取模型列表" }).click();
     await page.locator(".ant-message-notice", { hasText: `已获取${FakeModels.length}个模型` }).first().waitFor();
-    expect(provider.modelRequests.at(-1)?.headers.authorization).toBe(`Bearer ${Key}`);
+    expect(app.provider.modelRequests.at(-1)?.headers.authorization).toBe(`Bearer ${Key}`);
     await page.getByLabel("Model Name").fill("");
     await page.getByLabel("Model Name").click();
     await clickAtRest(page.locator(".ant-select-item-option", { hasText: "fake-model-pro" }));

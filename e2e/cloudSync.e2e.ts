@@ -16,9 +16,9 @@ async function syncBoth(page: Page) {
   await page.goto(app.server.url + "/auth/sync");
   await page.getByTestId("last-sync").filter({ hasNotText: "加载中..." }).waitFor();
   await mainButton(page, "检查同步信息").click();
-  await toast(page, "success", "分析完成", { timeout: 20000 });
+  await toast(page, "success", "分析完成");
   await mainButton(page, "立即同步").click();
-  await toast(page, "success", "同步成功", { timeout: 20000 });
+  await toast(page, "success", "同步成功");
   await mainButton(page, "检查同步信息").waitFor({ timeout: 20000 });
 }
 

@@ -2,70 +2,26 @@
 // real backend: a deletion, a pin and a conflicting edit travel; a browser that joins later with
 // its own starting sessions changes nothing real; a failed check is not followed by "同步成功";
 // a download in a shape the app does not know is refused in plain words.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { clickAtRest, toast, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-const Key = "sk-devices";
-
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([startAppServer({ relayAllowLocal: true }), startFakeProvider({ apiKey: Key }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
-beforeEach(() => provider.reset());
-
-async function api(method: string, path: string, token: string, body?: unknown) {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, any>;
-}
+const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: "sk-devices" } });
+beforeEach(() => app.provider.reset());
 
 /** The account's server copy of a kind, as id → record. */
 async function serverCopy(token: string, kind: string): Promise<Map<string, Record<string, any>>> {
-  const { comparison } = await api("POST", `/api/sync/${kind}/compare`, token, { [kind]: [] });
+  const { comparison } = await app.api("POST", `/api/sync/${kind}/compare`, token, { [kind]: [] });
   const ids = (comparison as { id: string }[]).map((c) => ({ id: c.id, status: "DOWNLOAD" }));
-  const results = ids.length === 0 ? [] : (await api("POST", `/api/sync/${kind}/diff`, token, { [kind]: ids })).results;
+  const results = ids.length === 0 ? [] : (await app.api("POST", `/api/sync/${kind}/diff`, token, { [kind]: ids })).results;
   return new Map((results as Record<string, any>[]).map((r) => [r.id, r]));
 }
 
-async function signedIn(token: string, autoSync = false): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser);
-  await opened.page.goto(server.url + "/settings/about");
-  await opened.page.evaluate(([t, auto]) => {
-    localStorage.setItem("AuthToken", t);
-    if (auto) localStorage.setItem("autoSync", "true");
-  }, [token, autoSync] as const);
-  return opened;
-}
-
-async function useFakeProvider(page: Page) {
-  await page.goto(server.url + "/settings/api");
-  await page.getByRole("button", { name: "编辑" }).click();
-  await page.getByLabel("Base URL").fill(provider.baseURL);
-  await page.getByLabel("API Key").fill(Key);
-  await page.getByLabel("Model Name").fill("fake-model");
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.getByRole("button", { name: "编辑" }).waitFor();
-}
+const signedIn = (token: string, autoSync = false) => app.signedInPage(token, { storage: autoSync ? { autoSync: "true" } : {} });
 
 /** The texts of the account's server copy of the private messages. */
 async function serverTexts(token: string): Promise<string[]> {
   return [...(await serverCopy(token, "privateMessages")).values()].map((m) => m.content as string);
-}
-
-async function toast(page: Page, level: "success" | "error", text: string | RegExp) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor({ timeout: 20000 });
 }
 
 function mainButton(page: Page, caption: string) {
@@ -73,7 +29,7 @@ function mainButton(page: Page, caption: string) {
 }
 
 async function openSyncScreen(page: Page) {
-  await page.goto(server.url + "/auth/sync");
+  await page.goto(app.server.url + "/auth/sync");
   await page.getByTestId("last-sync").filter({ hasNotText: "加载中..." }).waitFor();
 }
 
@@ -88,7 +44,7 @@ async function checkAndSync(page: Page) {
 
 /** Opens the chat screen, answering the missing-settings warning of a browser without them. */
 async function openChat(page: Page, hasSettings: boolean) {
-  await page.goto(server.url + "/chat");
+  await page.goto(app.server.url + "/chat");
   if (!hasSettings) await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
   await page.locator(".session-item").first().waitFor();
 }
@@ -161,13 +117,13 @@ const sessionNames = (page: Page) => page.locator(".session-item .session-name")
 
 describe("two browsers of one account", () => {
   it("sync both ways: a deletion, a pin and a conflicting edit; a browser joining later changes nothing real", async () => {
-    const { token } = await server.createAccount("devices@example.com", "双机用户");
+    const { token } = await app.server.createAccount("devices@example.com", "双机用户");
     const a = await signedIn(token);
-    await useFakeProvider(a.page);
+    await app.saveApiSettings(a.page);
 
     await openChat(a.page, true);
     await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
-    provider.script("星星都在。");
+    app.provider.script("星星都在。");
     const box = a.page.getByPlaceholder("输入消息（Shift + Enter换行）");
     await box.fill("原来的问候");
     await box.press("Enter");
@@ -180,7 +136,7 @@ describe("two browsers of one account", () => {
     const account = await serverCopy(token, "sessions");
     // The deletion is a tombstone there: a device holding the session is told to drop it.
     expect(account.has("Cinder")).toBe(false);
-    const cinder = await api("POST", "/api/sync/sessions/compare", token, { sessions: [{ id: "Cinder", updateAt: 2, isDeleted: false }] });
+    const cinder = await app.api("POST", "/api/sync/sessions/compare", token, { sessions: [{ id: "Cinder", updateAt: 2, isDeleted: false }] });
     expect(cinder.comparison).toEqual([expect.objectContaining({ id: "Cinder", status: "DELETE" }), ...[...account.keys()].map(() => expect.anything())]);
     expect(account.get("Dorian")?.pinned).toBe(true);
 
@@ -225,12 +181,12 @@ describe("two browsers of one account", () => {
   });
 
   it("a background upload that lost to a newer edit from the other browser names the record, takes the newer text and can be undone", async () => {
-    const { token } = await server.createAccount("conflict@example.com", "冲突用户");
+    const { token } = await app.server.createAccount("conflict@example.com", "冲突用户");
     const a = await signedIn(token, true);
-    await useFakeProvider(a.page);
+    await app.saveApiSettings(a.page);
     await openChat(a.page, true);
     await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
-    provider.script("星星都在。");
+    app.provider.script("星星都在。");
     const box = a.page.getByPlaceholder("输入消息（Shift + Enter换行）");
     await box.fill("原来的问候");
     await box.press("Enter");
@@ -266,7 +222,7 @@ describe("two browsers of one account", () => {
     expect(await a.page.locator(".bubble-text", { hasText: "甲改的问候" }).count()).toBe(0);
 
     // Nothing of A's is lost: undoing from the backup screen brings its text back, and it is sent.
-    await a.page.goto(server.url + "/settings/backup");
+    await a.page.goto(app.server.url + "/settings/backup");
     await a.page.getByRole("button", { name: "撤销上次同步/导入" }).click();
     await clickAtRest(a.page.locator(".ant-modal-container", { hasText: "将恢复到" }).getByRole("button", { name: "恢复" }));
     await toast(a.page, "success", "已恢复");
@@ -275,8 +231,8 @@ describe("two browsers of one account", () => {
   });
 
   it("a download in a shape the app does not know is refused in plain words, and nothing of it is kept", async () => {
-    const { token } = await server.createAccount("shape@example.com", "格式用户");
-    await api("POST", "/api/sync/models/update", token, { diff: [{ id: "p-shape", type: "custom", name: "远端角色", avatar: "p1.png", updateAt: 10, isDeleted: false }] });
+    const { token } = await app.server.createAccount("shape@example.com", "格式用户");
+    await app.api("POST", "/api/sync/models/update", token, { diff: [{ id: "p-shape", type: "custom", name: "远端角色", avatar: "p1.png", updateAt: 10, isDeleted: false }] });
     const { page, errors } = await signedIn(token);
     await openChat(page, false);
     await openSyncScreen(page);
@@ -305,7 +261,7 @@ describe("two browsers of one account", () => {
   });
 
   it("a check that fails part-way is followed by a sync that says what is left, not 同步成功", async () => {
-    const { token } = await server.createAccount("partial@example.com", "半途用户");
+    const { token } = await app.server.createAccount("partial@example.com", "半途用户");
     const { page, errors } = await signedIn(token);
     await openChat(page, false);
     await openSyncScreen(page);
@@ -317,7 +273,7 @@ describe("two browsers of one account", () => {
     await toast(page, "error", "同步未完成：会话、私聊消息、群聊消息未能检查，请重新检查同步信息");
     await mainButton(page, "检查同步信息").waitFor();
     expect(await page.getByTestId("last-sync").innerText()).toBe(before);
-    expect((await api("GET", "/api/sync/status", token)).lastSyncAt).toBe(new Date(0).toISOString());
+    expect((await app.api("GET", "/api/sync/status", token)).lastSyncAt).toBe(new Date(0).toISOString());
     expect(await page.locator(".ant-message-notice", { hasText: "同步成功" }).count()).toBe(0);
 
     // Once the check goes through, the sync is whole and says so.
@@ -326,7 +282,7 @@ describe("two browsers of one account", () => {
     await toast(page, "success", "分析完成");
     await mainButton(page, "立即同步").click();
     await toast(page, "success", "同步成功");
-    await expect.poll(async () => (await api("GET", "/api/sync/status", token)).lastSyncAt).not.toBe(new Date(0).toISOString());
+    await expect.poll(async () => (await app.api("GET", "/api/sync/status", token)).lastSyncAt).not.toBe(new Date(0).toISOString());
     expect(errors).toEqual([]);
   });
 });

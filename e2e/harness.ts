@@ -277,6 +277,6 @@ export function useApp(options: AppFixtureOptions = {}): AppFixture {
 }
 
 /** Waits for a message notice of that level saying `text`. */
-export async function toast(page: Page, level: "success" | "error" | "warning", text: string | RegExp, options: { timeout?: number } = {}): Promise<void> {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor(options);
+export async function toast(page: Page, level: "success" | "error" | "warning", text: string | RegExp): Promise<void> {
+  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
 }

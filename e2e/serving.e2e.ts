@@ -1,40 +1,19 @@
 // The built client as a browser gets it: compressed scripts, the first screen's chunk fetched
 // beside the entry, and a second visit that asks the server for the page only.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { AddressInfo } from "node:net";
-import type { FastifyInstance } from "fastify";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { buildServer } from "../server/app.js";
-import { launchBrowser, newPage } from "./harness";
+import { expect, it } from "vitest";
+import { newPage, useApp } from "./harness";
 
-let app: FastifyInstance;
-let url: string;
-let dataDir: string;
-let browser: Browser;
 /** Every request that reached the server, as "METHOD path status". */
 const served: string[] = [];
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-e2e-"));
-  app = await buildServer({ dataDir, staticDir: inject("distDir") });
-  app.addHook("onResponse", async (request, reply) => {
-    served.push(`${request.method} ${request.url.split("?")[0]} ${reply.statusCode}`);
-  });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+const app = useApp({
+  beforeListen: (backend) =>
+    backend.addHook("onResponse", async (request, reply) => {
+      served.push(`${request.method} ${request.url.split("?")[0]} ${reply.statusCode}`);
+    }),
 });
 
 it("loads the first screen compressed and in parallel, then comes back with only the page revalidated", async () => {
-  const { page, errors } = await newPage(browser);
+  const { page, errors } = await newPage(app.browser);
   const client = await page.context().newCDPSession(page);
   await client.send("Network.enable");
   const initiators = new Map<string, string>();
@@ -48,7 +27,7 @@ it("loads the first screen compressed and in parallel, then comes back with only
     }
   });
 
-  await page.goto(url + "/");
+  await page.goto(app.server.url + "/");
   await page.locator("nav.ov-nav").waitFor();
   await expect.poll(() => scripts.some((s) => /\/ChatPage-[\w-]+\.js$/.test(s.path))).toBe(true);
 
@@ -66,7 +45,7 @@ it("loads the first screen compressed and in parallel, then comes back with only
   await page.waitForLoadState("networkidle");
   const firstVisitAssets = new Set(served.filter((line) => line.includes(" /assets/")).map((line) => line.split(" ")[1]));
   served.length = 0;
-  await page.goto(url + "/");
+  await page.goto(app.server.url + "/");
   await page.locator("nav.ov-nav").waitFor();
   await expect.poll(() => served.some((line) => line.startsWith("GET / "))).toBe(true);
   expect(firstVisitAssets.size).toBeGreaterThan(0);

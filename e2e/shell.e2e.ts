@@ -1,21 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import ts from "typescript";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { atRest, clickAtRest, launchBrowser, newPage as harnessPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { atRest, clickAtRest, newPage as harnessPage, useApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp();
 
 /**
  * A fresh page on which notices that screens raise on their own (the chat screen asks for API
@@ -54,7 +44,7 @@ async function pathOf(page: Page): Promise<string> {
 }
 
 async function open(page: Page, path: string) {
-  await page.goto(server.url + path);
+  await page.goto(app.server.url + path);
   await page.locator("nav.ov-nav").waitFor();
 }
 
@@ -65,7 +55,7 @@ async function clickNav(page: Page, caption: string, expectedPath: string) {
 
 describe("application shell in a browser", () => {
   it("switches every section; the first run opens each section's default sub-screen", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(app.browser);
     const consoleLines = consoleOf(page);
     await open(page, "/");
     await waitActive(page, "对话");
@@ -93,7 +83,7 @@ describe("application shell in a browser", () => {
   });
 
   it("remembers each section's sub-screen; the square only for the run", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(app.browser);
     await open(page, "/settings/profile");
     await page.getByRole("tab", { name: "关于" }).click();
     await page.waitForURL((url) => url.pathname === "/settings/about");
@@ -123,7 +113,7 @@ describe("application shell in a browser", () => {
   });
 
   it("reloads on a deep path, opens start-up links and shows unknown paths as not found", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(app.browser);
     await open(page, "/settings/about");
     await page.reload();
     await page.getByRole("heading", { name: "版本信息" }).waitFor();
@@ -139,13 +129,13 @@ describe("application shell in a browser", () => {
     await page.waitForURL((url) => url.pathname === "/settings/about");
     await open(page, "/?link=" + encodeURIComponent("orlavent:////evil.test/x"));
     await page.waitForURL((url) => url.pathname === "/evil.test/x");
-    expect(new URL(page.url()).host).toBe(new URL(server.url).host);
+    expect(new URL(page.url()).host).toBe(new URL(app.server.url).host);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it("follows the system colour scheme for auto, and a stored choice over it", async () => {
-    const { page, errors } = await newPage(browser, { colorScheme: "dark" });
+    const { page, errors } = await newPage(app.browser, { colorScheme: "dark" });
     await open(page, "/");
     expect(await page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark");
     const darkBackground = await page.locator("nav.ov-nav").evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -163,7 +153,7 @@ describe("application shell in a browser", () => {
   });
 
   it("bad stored preferences fall back instead of breaking the app", async () => {
-    const { page, errors } = await newPage(browser);
+    const { page, errors } = await newPage(app.browser);
     await page.addInitScript(() => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
@@ -192,7 +182,7 @@ describe("application shell in a browser", () => {
   });
 
   it("puts the navigation at the left with the head icon when wide, at the bottom without it when narrow", async () => {
-    const wide = await newPage(browser, { width: 1024, height: 700 });
+    const wide = await newPage(app.browser, { width: 1024, height: 700 });
     await open(wide.page, "/");
     const wideBox = (await wide.page.locator("nav.ov-nav").boundingBox())!;
     expect(wideBox.x).toBe(0);
@@ -205,7 +195,7 @@ describe("application shell in a browser", () => {
     expect(await wide.page.evaluate(() => localStorage.getItem("headIconIndex"))).toBe("1");
     await wide.page.context().close();
 
-    const narrow = await newPage(browser, { width: 390, height: 700 });
+    const narrow = await newPage(app.browser, { width: 390, height: 700 });
     await open(narrow.page, "/settings/about");
     const narrowBox = (await narrow.page.locator("nav.ov-nav").boundingBox())!;
     expect(narrowBox.y + narrowBox.height).toBeCloseTo(700, 0);
@@ -218,7 +208,7 @@ describe("application shell in a browser", () => {
 
   it("a dialog raised while the loading overlay covers the window can still be answered", async () => {
     // The account home checks the sign-in behind its loading overlay and asks to sign in first.
-    const { page, errors } = await harnessPage(browser);
+    const { page, errors } = await harnessPage(app.browser);
     await open(page, "/auth/profile");
     const dialog = page.locator(".ant-modal-wrap:visible .ant-modal", { hasText: "请先登录" });
     await dialog.waitFor();
@@ -237,7 +227,7 @@ describe("application shell in a browser", () => {
   });
 
   it("a refused token shows the backend's reason, signs out and leaves the app usable", async () => {
-    const { page, errors } = await harnessPage(browser);
+    const { page, errors } = await harnessPage(app.browser);
     await page.addInitScript(() => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
@@ -254,7 +244,7 @@ describe("application shell in a browser", () => {
   });
 
   it("a failing data load shows the full-window error screen", async () => {
-    const { page } = await newPage(browser);
+    const { page } = await newPage(app.browser);
     const consoleLines = consoleOf(page);
     await page.addInitScript(() => {
       Object.defineProperty(window, "indexedDB", {
@@ -274,8 +264,8 @@ describe("application shell in a browser", () => {
   });
 
   it("draws group pictures on a real canvas; a broken picture leaves its cell blank", async () => {
-    const { page } = await newPage(browser, { testScripts: true });
-    await page.goto(server.url + "/version");
+    const { page } = await newPage(app.browser, { testScripts: true });
+    await page.goto(app.server.url + "/version");
     const source = fs.readFileSync(path.join(import.meta.dirname, "../src/platform/groupAvatarDrawing.ts"), "utf8");
     const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None } }).outputText;
     await page.addScriptTag({ content: `window.groupAvatar = (function(){ const exports = {}; ${js}; return exports; })();` });
@@ -310,7 +300,7 @@ describe("application shell in a browser", () => {
 describe("inside a phone shell", () => {
   /** Installs a scripted phone shell before the client starts; the test drives it via window.phone. */
   async function phonePage(launch: string) {
-    const opened = await newPage(browser, { width: 390, height: 760 });
+    const opened = await newPage(app.browser, { width: 390, height: 760 });
     await opened.page.addInitScript((launchArgs: string) => {
       const state = { ready: false, args: launchArgs, readyCallbacks: [] as Array<() => void>, back: new Set<() => void>(), resume: new Set<() => void>(), statusBar: [] as string[][], store: new Map<string, string>() };
       const phone = {
@@ -341,7 +331,7 @@ describe("inside a phone shell", () => {
 
   it("opens launch and resume links, sets the status bar when ready and goes back on the back button", async () => {
     const { page, errors } = await phonePage("orlavent://settings/about");
-    await page.goto(server.url + "/settings/profile");
+    await page.goto(app.server.url + "/settings/profile");
     await page.waitForURL((url) => url.pathname === "/settings/about");
     expect(await page.evaluate(() => (window as unknown as { phone: { state: { statusBar: string[][] } } }).phone.state.statusBar)).toEqual([]);
     await page.evaluate(() => (window as unknown as { phone: { ready(): void } }).phone.ready());

@@ -1,47 +1,35 @@
 // The sign-in screens on a server that prints its codes instead of mailing them, and the
 // moderation page for each kind of visitor, in real Chromium against the real backend.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPage, useApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startAppServer({ adminEmails: ["admin@example.com"], mailer: { printsCodes: true, async sendCode() {} } }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useApp({ server: { adminEmails: ["admin@example.com"], mailer: { printsCodes: true, async sendCode() {} } } });
 
 async function signedIn(page: Page, token: string) {
-  await page.goto(server.url + "/");
+  await page.goto(app.server.url + "/");
   await page.evaluate((value) => localStorage.setItem("AuthToken", value), token);
 }
 
 describe("sign-in screens without mail", () => {
   it("say where the code is printed, and the code reaches the form from there", async () => {
-    const { page, errors } = await newPage(browser);
-    await page.goto(server.url + "/auth/register");
+    const { page, errors } = await newPage(app.browser);
+    await page.goto(app.server.url + "/auth/register");
     const hint = page.getByRole("alert").filter({ hasText: "本服务器未配置邮件" });
     await hint.getByText("sign-up code for 你的邮箱").waitFor();
     await page.getByPlaceholder("邮箱").fill("printed@example.com");
     await page.getByRole("button", { name: "获取验证码" }).click();
     await page.locator(".ant-message-notice", { hasText: "验证码打印在服务器的运行窗口中" }).waitFor();
-    expect(server.codes.get("printed@example.com")).toMatch(/^\d{6}$/);
+    expect(app.server.codes.get("printed@example.com")).toMatch(/^\d{6}$/);
 
-    await page.goto(server.url + "/auth/reset-password");
+    await page.goto(app.server.url + "/auth/reset-password");
     await page.getByRole("alert").getByText("password reset code for 你的邮箱").waitFor();
     expect(errors).toEqual([]);
   });
 
   it("gives every entry of the sign-in page an id of its own", async () => {
-    const { page, errors } = await newPage(browser);
-    await page.goto(server.url + "/auth/login");
+    const { page, errors } = await newPage(app.browser);
+    await page.goto(app.server.url + "/auth/login");
     await page.getByRole("alert").getByText("sign-in code for 你的邮箱").waitFor();
     // Both tabs' forms are in the page at once, the hidden one too.
     await page.locator('form[aria-label="密码登录"] input[placeholder="密码"]').waitFor({ state: "attached" });
@@ -56,19 +44,19 @@ describe("sign-in screens without mail", () => {
 
 describe("the moderation page", () => {
   it("tells a visitor without sign-in, an expired sign-in, a signed-in user without the right and an administrator apart", async () => {
-    const user = await server.createAccount("user@example.com", "普通用户");
-    const admin = await server.createAccount("admin@example.com", "星河站长");
-    const { page, errors } = await newPage(browser);
+    const user = await app.server.createAccount("user@example.com", "普通用户");
+    const admin = await app.server.createAccount("admin@example.com", "星河站长");
+    const { page, errors } = await newPage(app.browser);
 
-    await page.goto(server.url + "/admin");
+    await page.goto(app.server.url + "/admin");
     await page.getByText("未找到登录信息").waitFor();
 
     await signedIn(page, "a-token-that-expired");
-    await page.goto(server.url + "/admin");
+    await page.goto(app.server.url + "/admin");
     await page.getByText("登录已失效").waitFor();
 
     await signedIn(page, user.token);
-    await page.goto(server.url + "/admin");
+    await page.goto(app.server.url + "/admin");
     await page.getByText("当前登录的账号不是管理员").waitFor();
     expect(await page.getByText("未找到登录信息").count()).toBe(0);
 
@@ -79,7 +67,7 @@ describe("the moderation page", () => {
     await page.getByText("没有待处理的举报").waitFor();
 
     await signedIn(page, admin.token);
-    await page.goto(server.url + "/admin");
+    await page.goto(app.server.url + "/admin");
     await page.getByText("没有待处理的举报").waitFor();
     expect(await page.locator("#signin").isHidden()).toBe(true);
     expect(errors).toEqual([]);

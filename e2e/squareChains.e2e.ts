@@ -4,55 +4,24 @@
 // finds them by category and by search and downloads them. What both users' chats send to the
 // model is compared request by request, the downloader's own personas and chats stay as they
 // were, and an update asks first and keeps the downloader's own choices.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider, type RecordedRequest } from "../tools/fake-provider/index";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import type { RecordedRequest } from "../tools/fake-provider/index";
+import { clickAtRest, toast, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
 const GoodKey = "sk-good";
 const Category = "婆婆们";
 
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([
-    startAppServer({ relayAllowLocal: true, adminEmails: ["admin@example.com"] }),
-    startFakeProvider({ apiKey: GoodKey }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
-beforeEach(() => provider.reset());
-
-async function call(method: string, pathName: string, body?: unknown, token?: string): Promise<Record<string, any>> {
-  const res = await fetch(server.url + pathName, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, any>;
-}
+const app = useApp({ server: { relayAllowLocal: true, adminEmails: ["admin@example.com"] }, provider: { apiKey: GoodKey } });
+beforeEach(() => app.provider.reset());
 
 // --- the two users' browsers -----------------------------------------------------------------
 
 async function signedIn(token: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await newPage(browser);
+  const opened = await app.signedInPage(token, { at: "/settings/api" });
   opened.page.setDefaultTimeout(15000);
-  await opened.page.goto(server.url + "/settings/api");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
   // The API settings are saved into the local database, which then exists for seeding.
-  await opened.page.goto(server.url + "/settings/api");
-  await opened.page.getByRole("button", { name: "编辑" }).click();
-  await opened.page.getByLabel("Base URL").fill(provider.baseURL);
-  await opened.page.getByLabel("API Key").fill(GoodKey);
-  await opened.page.getByLabel("Model Name").fill("fake-model");
-  await opened.page.getByRole("button", { name: "保存" }).click();
-  await opened.page.getByRole("button", { name: "编辑" }).waitFor();
+  await app.saveApiSettings(opened.page);
   return opened;
 }
 
@@ -99,27 +68,23 @@ async function stored(page: Page): Promise<Record<string, any>[]> {
  * `earlier`, waits until the chat shows that earlier message, so the text goes out with it.
  */
 async function chatOnce(page: Page, personaId: string, text: string, earlier?: string): Promise<RecordedRequest> {
-  const before = provider.requests.length;
-  provider.script("好的");
-  await page.goto(`${server.url}/chat?id=${encodeURIComponent(personaId)}`);
+  const before = app.provider.requests.length;
+  app.provider.script("好的");
+  await page.goto(`${app.server.url}/chat?id=${encodeURIComponent(personaId)}`);
   await expect.poll(() => page.getByTestId("chat-title").innerText().catch(() => "")).not.toBe("");
   if (earlier) await page.locator(".message-row.right .bubble-text", { hasText: earlier }).first().waitFor();
   const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
   await box.fill(text);
   await box.press("Enter");
-  await expect.poll(() => provider.requests.length).toBe(before + 1);
+  await expect.poll(() => app.provider.requests.length).toBe(before + 1);
   await page.locator(".message-row.left .bubble-text", { hasText: "好的" }).last().waitFor();
   // The turn has ended (and is stored whole) once the stop button is gone.
   await page.getByRole("button", { name: "停止" }).waitFor({ state: "detached" });
-  return provider.requests[before];
+  return app.provider.requests[before];
 }
 
 const systemPrompt = (request: RecordedRequest) => (request.body as { messages: { content: string }[] }).messages[0].content;
 const count = (text: string, part: string) => text.split(part).length - 1;
-
-async function toast(page: Page, level: "success" | "warning" | "error", text: string) {
-  await page.locator(`.ant-message-notice:has(.ant-message-notice-icon-${level})`, { hasText: text }).first().waitFor();
-}
 
 async function choose(page: Page, field: Locator, option: string) {
   await field.click();
@@ -158,16 +123,16 @@ let adminToken = "";
 
 describe("personas through the square", () => {
   it("the publisher shares a chain, a chain ending at a custom persona and an edited built-in; an administrator approves them", async () => {
-    const admin = await server.createAccount("admin@example.com", "管理员");
+    const admin = await app.server.createAccount("admin@example.com", "管理员");
     adminToken = admin.token;
-    const publisher = await server.createAccount("pub@example.com", "发布者");
-    expect(await call("POST", "/api/share/categories", { name: Category, alias: [] }, publisher.token)).toMatchObject({ ok: true });
-    expect(await call("POST", `/api/admin/categories/${encodeURIComponent(Category)}/approve`, {}, admin.token)).toMatchObject({ ok: true });
+    const publisher = await app.server.createAccount("pub@example.com", "发布者");
+    expect(await app.api("POST", "/api/share/categories", publisher.token, { name: Category, alias: [] })).toMatchObject({ ok: true });
+    expect(await app.api("POST", `/api/admin/categories/${encodeURIComponent(Category)}/approve`, admin.token, {})).toMatchObject({ ok: true });
 
     const { page, errors } = await signedIn(publisher.token);
     publisherErrors = errors;
     await seed(page, "customAI", publisherPersonas);
-    await page.goto(server.url + "/square/my");
+    await page.goto(app.server.url + "/square/my");
     await page.getByText("你还没有分享过模型").waitFor();
     await page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
     for (const [id, name, description] of published) {
@@ -189,11 +154,11 @@ describe("personas through the square", () => {
     // The publisher's own personas stay as they were: no flattened copy replaces them.
     expect((await stored(page)).map(({ updateAt, isDeleted, ...p }) => p)).toEqual(expect.arrayContaining(publisherPersonas));
 
-    const pending = (await call("GET", "/api/admin/shares?status=pending", undefined, admin.token)).shares as { _id: string; model: { name: SharedName; id: string } }[];
+    const pending = (await app.api("GET", "/api/admin/shares?status=pending", admin.token)).shares as { _id: string; model: { name: SharedName; id: string } }[];
     for (const share of pending) {
       expect(share.model.id).toBe(share._id);
       shareIds.set(share.model.name, share._id);
-      expect(await call("POST", `/api/admin/shares/${share._id}/approve`, {}, admin.token)).toMatchObject({ ok: true });
+      expect(await app.api("POST", `/api/admin/shares/${share._id}/approve`, admin.token, {})).toMatchObject({ ok: true });
     }
     expect([...shareIds.keys()].sort()).toEqual(published.map(([, name]) => name).sort());
 
@@ -207,10 +172,10 @@ describe("personas through the square", () => {
   });
 
   it("a downloader with their own edit of the same built-in finds them by category and by search, and their chats send what the publisher's send", async () => {
-    const reader = await server.createAccount("reader@example.com", "读者小丙");
-    await call("POST", "/api/notification/send", { type: "unicast", title: "奖励", content: "星石", targetUid: [reader.uid], metadata: {}, operators: { reward: { starStone: 50 } } }, adminToken);
-    const notices = await call("GET", "/api/notification", undefined, reader.token);
-    await call("POST", "/api/notification/read", { ids: notices.notifications.map((n: { _id: string }) => n._id) }, reader.token);
+    const reader = await app.server.createAccount("reader@example.com", "读者小丙");
+    await app.api("POST", "/api/notification/send", adminToken, { type: "unicast", title: "奖励", content: "星石", targetUid: [reader.uid], metadata: {}, operators: { reward: { starStone: 50 } } });
+    const notices = await app.api("GET", "/api/notification", reader.token);
+    await app.api("POST", "/api/notification/read", reader.token, { ids: notices.notifications.map((n: { _id: string }) => n._id) });
 
     downloader = await signedIn(reader.token);
     const { page } = downloader;
@@ -223,7 +188,7 @@ describe("personas through the square", () => {
     const ownChat = await chatOnce(page, "Bramble", "我的婆婆，你好");
 
     // By category: the home row, then the whole category.
-    await page.goto(server.url + "/square");
+    await page.goto(app.server.url + "/square");
     const section = page.locator(".ov-square-section", { hasText: Category });
     await section.getByRole("button", { name: "三层婆婆" }).waitFor();
     await section.getByRole("button", { name: "查看全部" }).click();
@@ -236,7 +201,7 @@ describe("personas through the square", () => {
 
     // By search, twice: one of them is the share of an edited built-in this user also edited.
     for (const [keyword, name] of [["灯塔", "灯塔守夜"], ["改写", "荆棘婆婆改"]] as const) {
-      await page.goto(server.url + "/square");
+      await page.goto(app.server.url + "/square");
       const box = page.getByPlaceholder("搜索模型");
       await box.fill(keyword);
       await box.press("Enter");
@@ -283,7 +248,7 @@ describe("personas through the square", () => {
     page.on("request", (request) => {
       if (request.url().endsWith("/download")) downloadsSent.push(request.url());
     });
-    await page.goto(`${server.url}/square/detail/${shareId}`);
+    await page.goto(`${app.server.url}/square/detail/${shareId}`);
     await clickAtRest(button(page, "更新"));
     const question = page.locator(".ant-modal-container", { hasText: "更新模型" });
     await question.getByText("名称、头像、简介、分组和聊天记录保持不变").waitFor();
@@ -298,7 +263,7 @@ describe("personas through the square", () => {
     const updated = (await stored(page)).find((p) => p.sharedFrom === shareId)!;
     expect(updated).toMatchObject({ id: local.id, name: "我的三层婆婆", summary: "我写的简介", tuningPrompt: local.tuningPrompt });
 
-    await page.goto(server.url + "/contacts/models");
+    await page.goto(app.server.url + "/contacts/models");
     await page.getByRole("region", { name: "收藏", exact: true }).locator(".persona-card", { hasText: "我的三层婆婆" }).waitFor();
     const request = await chatOnce(page, local.id, "更新后你好");
     expect(systemPrompt(request)).toBe(systemPrompt(publisherRequests.get("三层婆婆")!));
