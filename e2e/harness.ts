@@ -215,12 +215,13 @@ export function useApp(options: AppFixtureOptions = {}): AppFixture {
   };
 
   beforeAll(async () => {
-    const bundle = options.probe ? import("./pages/bundleProbe").then(({ bundleProbe }) => bundleProbe(options.probe!)) : undefined;
-    [server, browser, provider, probe] = await Promise.all([
-      startAppServer(options.server, options.beforeListen),
-      launchBrowser(),
-      options.provider ? startFakeProvider(options.provider) : undefined,
-      bundle,
+    // Each part is kept as soon as it is up, so that the closing below also ends the parts that
+    // started when another one failed.
+    await Promise.all([
+      startAppServer(options.server, options.beforeListen).then((up) => (server = up)),
+      launchBrowser().then((up) => (browser = up)),
+      options.provider && startFakeProvider(options.provider).then((up) => (provider = up)),
+      options.probe && import("./pages/bundleProbe").then(async ({ bundleProbe }) => (probe = await bundleProbe(options.probe!))),
     ]);
     if (options.tempDir) tempDir = fs.mkdtempSync(path.join(os.tmpdir(), options.tempDir));
   });
