@@ -53,13 +53,11 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // The antd component packages run nothing on import but do not say so; without this,
-        // everything their index files name would ride in the first chunk. Of the wire contract's
-        // schemas (built with TypeBox) the client needs only the answer schemas, in the checker
-        // it loads with the first answer; everything else of it is plain lists and types, so
-        // unused schema builders are dropped with TypeBox itself.
+        // everything their index files name would ride in the first chunk. The same holds for the wire
+        // contract and TypeBox: the first screen uses only the contract's plain lists, so the
+        // schema modules (and TypeBox) load only with the answer check that needs them.
         moduleSideEffects: (id) =>
           /node_modules\/(@(rc-component|ant-design)|typebox)\/.*\.m?js$/.test(id) || /\/contract\/[^/]+\.ts$/.test(id) ? false : undefined,
-        manualPureFunctions: ["Type", "Body", "Params", "refusal", "OptionalText", "OptionalCount", "Anything", "QueryText"],
       },
     },
   },

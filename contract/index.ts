@@ -16,8 +16,9 @@ export {
   RegisterBody,
   ResetPasswordBody,
 } from "./account.js";
-export { SyncKinds, isSyncKind, SyncKindParams, SyncStatus, SyncUpdateBody, SyncListBody, SyncComparison } from "./sync.js";
-export type { SyncKind } from "./sync.js";
+export { SyncKinds, isSyncKind } from "./syncKinds.js";
+export type { SyncKind } from "./syncKinds.js";
+export { SyncKindParams, SyncStatus, SyncUpdateBody, SyncListBody, SyncComparison } from "./sync.js";
 export {
   SharedPersona,
   ShareComment,

@@ -1,14 +1,9 @@
 // Cloud sync of the local records.
 import { Type, type Static, type TArray, type TOptional, type TUnknown } from "typebox";
 import { Body, refusal } from "./fields.js";
+import { SyncKinds, type SyncKind } from "./syncKinds.js";
 
-/** The synchronised kinds, in the order they are always listed. */
-export const SyncKinds = ["models", "groups", "modelGroups", "groupGroups", "sessions", "privateMessages", "groupMessages"] as const;
-export type SyncKind = (typeof SyncKinds)[number];
-
-export function isSyncKind(value: string): value is SyncKind {
-  return (SyncKinds as readonly string[]).includes(value);
-}
+export { SyncKinds, isSyncKind, type SyncKind } from "./syncKinds.js";
 
 /** "{value}" in the text stands for the refused value (its first 40 characters). */
 export const SyncKindParams = Type.Object({
