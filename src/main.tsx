@@ -7,8 +7,7 @@ import dayjs from "dayjs";
 import relativeTime from "dayjs/plugin/relativeTime";
 import "dayjs/locale/zh-cn";
 import "./app/shell.css";
-// Importing the catalogue reads the backend addresses and the price table once for the run.
-import "./domain/engine/catalogue";
+import { fixRunSettings } from "./domain/engine/catalogue";
 import { apiFetch } from "./platform/apiClient";
 import { appAccountSession } from "./screens/account/appAccount";
 import { bindStoreServices } from "./domain/store/index";
@@ -27,6 +26,8 @@ installAnalytics(import.meta.env.VITE_ANALYTICS_ID, import.meta.env.VITE_ANALYTI
 dayjs.extend(relativeTime);
 dayjs.locale("zh-cn");
 
+// The backend addresses and the price table, read once for the run.
+fixRunSettings();
 subNavMemory();
 installHostBridge();
 bindStoreServices({

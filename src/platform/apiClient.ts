@@ -1,6 +1,6 @@
 // The client of the app's own backend: base address by path, JSON envelope, bearer token, and
 // every failure turned into display text. Requests go through the host bridge's fetch.
-import { apiBase as defaultApiBase, apiSafeBase as defaultApiSafeBase } from "../domain/engine/catalogue";
+import { runSettings } from "../domain/engine/catalogue";
 import { getHostBridge } from "./bridge";
 import { errorText } from "./errorText";
 import { Preferences } from "./preferences";
@@ -188,8 +188,13 @@ export function onTokenRefused(listener: TokenRefusedListener): () => void {
 
 const defaultClient = createApiClient({
   bridge: getHostBridge,
-  apiBase: defaultApiBase,
-  apiSafeBase: defaultApiSafeBase,
+  // Read at each request: the addresses are fixed by the start-up step, after this module loads.
+  get apiBase() {
+    return runSettings().apiBase;
+  },
+  get apiSafeBase() {
+    return runSettings().apiSafeBase;
+  },
   async onTokenRefused() {
     Preferences.remove(SignedInAccountKey);
     await getHostBridge().setAuthToken("");
@@ -204,7 +209,7 @@ export const apiFetch: ApiClient = defaultClient;
  * The image address of a user's avatar (a plain GET, no Authorization header needed). With the
  * picture's version the address changes with the picture, so the new one shows at once.
  */
-export function avatarUrl(uid: number | string, version?: string, base: string = defaultApiBase): string {
+export function avatarUrl(uid: number | string, version?: string, base: string = runSettings().apiBase): string {
   const address = `${base}/api/user/avatar/${encodeURIComponent(String(uid))}`;
   return version ? `${address}?v=${encodeURIComponent(version)}` : address;
 }

@@ -1,7 +1,7 @@
 // Which host the client runs in, and the one installed HostBridge.
 // A desktop host puts its own bridge at `window.hostBridge` before the client starts; a phone
 // shell exposes `window.orlaventPhoneShell`; otherwise the client runs in a plain browser.
-import { apiSafeBase } from "../domain/engine/catalogue";
+import { runSettings } from "../domain/engine/catalogue";
 import type { HostBridge } from "./hostBridge";
 import { findPhoneShell } from "./phoneShell";
 import { createPhoneHost } from "./phoneHost";
@@ -29,7 +29,7 @@ let installed: Installed | undefined;
 
 /** The relay for model requests outside the phone shell. */
 export function relayUrl(): string {
-  return `${apiSafeBase}/proxy`;
+  return `${runSettings().apiSafeBase}/proxy`;
 }
 
 /** Model requests run in the client: straight to the provider in a phone shell, else over the relay. */

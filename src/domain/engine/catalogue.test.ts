@@ -6,9 +6,11 @@ import {
   clientStartTime,
   defaultSessions,
   FallbackBackendOrigin,
+  fixRunSettings,
   loadCatalogueSettings,
   providerPresets,
   resolveAvatar,
+  runSettings,
   setUserAvatar,
   type PreferenceReader,
 } from "./catalogue.js";
@@ -204,5 +206,19 @@ describe("loadCatalogueSettings", () => {
   it("falls back to the local backend when the page has no http(s) origin", () => {
     expect(loadCatalogueSettings(prefs({}), "null").apiBase).toBe(FallbackBackendOrigin);
     expect(loadCatalogueSettings(prefs({}), "file://").apiSafeBase).toBe(FallbackBackendOrigin);
+  });
+});
+
+describe("the start-up step", () => {
+  it("fixes the addresses and prices for the run: later writes to Preferences wait for the next start", () => {
+    const values: Record<string, string> = { config_apiBase: "https://one.example.com", config_starStone_editName: "50" };
+    fixRunSettings(prefs(values), "https://page.example.com");
+    values.config_apiBase = "https://two.example.com";
+    values.config_starStone_editName = "80";
+    expect(runSettings().apiBase).toBe("https://one.example.com");
+    expect(runSettings().apiSafeBase).toBe("https://page.example.com");
+    expect(runSettings().starStonePrices.editName).toBe(50);
+    fixRunSettings(prefs(values), "https://page.example.com");
+    expect(runSettings()).toMatchObject({ apiBase: "https://two.example.com", starStonePrices: { editName: 80 } });
   });
 });

@@ -23,15 +23,14 @@ export {
   ProviderHosts,
   ProviderPresetKeys,
   Roster,
-  StarStonePrices,
-  apiBase,
-  apiSafeBase,
   appVersionCode,
   appVersionName,
   builtinModels,
   defaultSessions,
   providerPresets,
   resolveAvatar,
+  runSettings,
+  fixRunSettings,
   setUserAvatar,
 } from "./catalogue";
 export type { BuiltinPersona, BuiltinPersonaId, DefaultSession, ProviderPreset, ProviderPresetKey, RosterEntry, StarStonePriceTable } from "./catalogue";

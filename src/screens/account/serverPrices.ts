@@ -2,7 +2,7 @@
 // (Preferences, possibly written by a notice) is only shown until the server's is known; the
 // server's table is kept in Preferences so the next start shows it from the first screen.
 import { apiFetch, type ApiClient } from "../../platform/apiClient";
-import { StarStonePrices, type StarStonePriceTable } from "../../domain/engine/catalogue";
+import { runSettings, type StarStonePriceTable } from "../../domain/engine/catalogue";
 import { Preferences, StarStonePriceKeys, type KeyValueStore } from "../../platform/preferences";
 
 const PricePrefix = "config_starStone_";
@@ -75,4 +75,4 @@ export function createServerPrices(deps: { api: Pick<ApiClient, "get">; preferen
 }
 
 /** The run's one copy over the backend client. */
-export const appServerPrices: ServerPrices = createServerPrices({ api: apiFetch, preferences: Preferences, startup: StarStonePrices });
+export const appServerPrices: ServerPrices = createServerPrices({ api: apiFetch, preferences: Preferences, startup: runSettings().starStonePrices });

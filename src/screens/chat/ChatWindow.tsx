@@ -1,15 +1,16 @@
-import { useCallback, useEffect, useMemo, type Ref } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, type Ref } from "react";
 import { ArrowLeftOutlined } from "@ant-design/icons";
 import { Avatars } from "../../domain/engine/catalogue";
 import type { ChatMessage, Session } from "../../domain/store/records";
 import { AccountHeader } from "./AccountHeader";
-import { Composer } from "./Composer";
-import { MessageList, type MessageListHandle } from "./MessageList";
+import type { MessageListHandle } from "./MessageList";
 import { personaPicture, sessionPicture } from "./pictures";
 import type { MessageActions, TurnTools } from "./MessageView";
 import { alternativesOf, ClearNotice, lastPersonaTurn, type ChatUser, type MemberLookup } from "../../domain/chat/index";
 import { ReplyAnnouncer } from "./ReplyAnnouncer";
-import { SpeakerChooser } from "./SpeakerChooser";
+
+// The open chat's views (message list, speaker chooser, composer) load when the first chat opens.
+const OpenChat = lazy(() => import("./OpenChat"));
 
 export interface ChatWindowProps {
   active: boolean;
@@ -106,38 +107,9 @@ export function ChatWindow(props: ChatWindowProps) {
       </header>
       <ReplyAnnouncer look={look} nameOf={nameOf} />
       {session ? (
-        <>
-          <MessageList
-            key={`list-${session.id}`}
-            messages={messages}
-            describe={describe}
-            actions={messageActions}
-            contextMenuSelects={props.contextMenuSelects}
-            loadingOlder={props.loadingOlder}
-            allLoaded={props.allLoaded}
-            onUpdateMessage={actions.onUpdateMessage}
-            handle={props.listHandle}
-            turnTools={tools}
-          />
-          {isGroup ? (
-            <SpeakerChooser
-              session={session}
-              nextSpeaker={props.nextSpeakerId}
-              processing={props.isSystemHandling}
-              user={props.user}
-              lookup={lookup}
-              onSpeakerChange={actions.onSpeakerChange}
-            />
-          ) : null}
-          <Composer
-            key={`composer-${session.id}`}
-            isGroup={isGroup}
-            busy={busy}
-            onStop={onStop}
-            onMessageSend={actions.onMessageSend}
-            onAutoMessage={actions.onAutoMessage}
-          />
-        </>
+        <Suspense fallback={<div className="chat-opening" aria-busy="true" />}>
+          <OpenChat {...props} session={session} busy={busy} describe={describe} messageActions={messageActions} turnTools={tools} />
+        </Suspense>
       ) : (
         <div className="chat-empty">选择一个会话开始聊天</div>
       )}

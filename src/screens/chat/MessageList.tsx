@@ -69,6 +69,15 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
     return () => setHandle(handle, null);
   }, [handle, isBottom, scrollBottom]);
 
+  // A chat opens at its latest message, also when the list comes up after its messages (the
+  // open chat's code loads when the first chat is opened).
+  const opened = useRef(false);
+  useLayoutEffect(() => {
+    if (opened.current || messages.length === 0) return;
+    opened.current = true;
+    scrollBottom();
+  }, [messages.length, scrollBottom]);
+
   // Older messages put in front: move the scroll position by the height they add.
   const firstId = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {

@@ -1,14 +1,19 @@
-// The session list, virtualised like the message list: only the rows in view (and a few around)
-// are in the document, so hundreds of chats cost what a handful do.
-import { useEffect, useRef, type FocusEvent } from "react";
+// The session list. A list of up to `WholeListLimit` chats is drawn whole; a longer one is
+// virtualised like the message list (only the rows in view, and a few around, are in the
+// document), so hundreds of chats cost what a handful do. The virtualiser is loaded only then.
+import { lazy, Suspense, useCallback, useEffect, useRef, type FocusEvent } from "react";
 import type { Session } from "../../domain/store/records";
 import { AccountHeader } from "./AccountHeader";
 import type { ChatUser } from "../../domain/chat/index";
 import { SessionItem } from "./SessionItem";
-import { useFrameVirtualizer } from "./useFrameVirtualizer";
 
-/** A row of one line of name and one of last message, before it is measured. */
-const EstimatedRowHeight = 64;
+const VirtualSessionRows = lazy(() => import("./VirtualSessionRows"));
+
+/** Up to this many chats every row is drawn; beyond, only the rows in view. */
+export const WholeListLimit = 60;
+
+/** Rows drawn while the virtualiser loads: more than a tall window shows. */
+const RowsWhileLoading = 20;
 
 export interface SessionListProps {
   sessions: readonly Session[];
@@ -22,14 +27,13 @@ export interface SessionListProps {
 
 export function SessionList({ sessions, activeSessionId, active, user, onSessionClick, onSessionDelete, onSessionPin }: SessionListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { virtualizer, innerRef, windowRef } = useFrameVirtualizer({
-    count: sessions.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => EstimatedRowHeight,
-    overscan: 8,
-    getItemKey: (index) => sessions[index].id,
-  });
-  const items = virtualizer.getVirtualItems();
+  const row = useCallback(
+    (s: Session) => (
+      <SessionItem session={s} active={s.id === activeSessionId} onSessionClick={onSessionClick} onSessionDelete={onSessionDelete} onSessionPin={onSessionPin} />
+    ),
+    [activeSessionId, onSessionClick, onSessionDelete, onSessionPin],
+  );
+  const whole = (list: readonly Session[]) => list.map((s) => <div key={s.id}>{row(s)}</div>);
 
   // When the chat whose item had the focus is deleted, the item now in its place takes the focus.
   const focused = useRef<{ id: string; index: number } | undefined>(undefined);
@@ -45,7 +49,6 @@ export function SessionList({ sessions, activeSessionId, active, user, onSession
     const next = sessions[Math.min(last.index, sessions.length - 1)];
     if (next) scroller.current?.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(next.id)}"] .session-item`)?.focus();
   }, [sessions]);
-
   return (
     <aside className={`session-pane${active ? " in-front" : ""}`} aria-label="会话列表">
       <header className="chat-titlebar">
@@ -54,24 +57,13 @@ export function SessionList({ sessions, activeSessionId, active, user, onSession
       </header>
       <div className="session-list" ref={scroller} data-testid="session-list" data-count={sessions.length} onFocus={onFocus}>
         {sessions.length === 0 ? <div className="chat-empty">暂无会话</div> : null}
-        <div className="session-list-inner" ref={innerRef} style={{ height: virtualizer.getTotalSize() }}>
-          <div className="session-list-window" ref={windowRef} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
-            {items.map((item) => {
-              const s = sessions[item.index];
-              return (
-                <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
-                  <SessionItem
-                    session={s}
-                    active={s.id === activeSessionId}
-                    onSessionClick={onSessionClick}
-                    onSessionDelete={onSessionDelete}
-                    onSessionPin={onSessionPin}
-                  />
-                </div>
-              );
-            })}
-          </div>
-        </div>
+        {sessions.length <= WholeListLimit ? (
+          whole(sessions)
+        ) : (
+          <Suspense fallback={whole(sessions.slice(0, RowsWhileLoading))}>
+            <VirtualSessionRows sessions={sessions} scroller={scroller} row={row} />
+          </Suspense>
+        )}
       </div>
     </aside>
   );

@@ -9,13 +9,13 @@ import { errorText } from "../../platform/errorText";
 import { pickRandom } from "../../platform/pickRandom";
 import { Preferences, RunPreferences } from "../../platform/preferences";
 import { Toast } from "../../platform/toast";
-import { newId } from "../../domain/store/records";
+import { newId, type VoiceClipMode } from "../../domain/store/records";
 import { storeRuntime } from "../../domain/store/index";
 import { checkVersion } from "../settings/versionCheck";
-import { chatStoreFrom, createChatController, type ChatBridge, type ChatController } from "../../domain/chat/index";
-import { showImportantNotices, type NoticeDeps } from "./notices";
+import { chatStoreFrom, createChatController, type ChatBridge, type ChatController, type ShowDialog } from "../../domain/chat/index";
+import type { NoticeDeps } from "./notices";
 import { appTaskCounters } from "./taskCounters";
-import { browserAudio, createVoiceClips } from "./voice/voicePlayer";
+import type { VoiceClipSet } from "./voice/voicePlayer";
 
 /** The installed bridge, looked up at each call (a desktop host may install it late). */
 const bridge: ChatBridge = {
@@ -43,9 +43,27 @@ export const noticeDeps: NoticeDeps = {
 
 let controller: ChatController | undefined;
 
+// The clips' player and the notice check load when first needed, not with the chat list.
+let clips: Promise<VoiceClipSet> | undefined;
+function playVoice(sessionId: string, mode: VoiceClipMode): void {
+  clips ??= import("./voice/voicePlayer").then(({ browserAudio, createVoiceClips }) => createVoiceClips(voiceClips, browserAudio, (list) => pickRandom(list) ?? list[0]));
+  // A clip that cannot play stays silent.
+  clips.then((set) => set.playFor(sessionId, mode)).catch(() => undefined);
+}
+
+async function importantNotices(dialog: ShowDialog, navigate: (path: string) => void): Promise<void> {
+  try {
+    // Signed-out users have none: the check needs no code of its own then.
+    if (!(await noticeDeps.getAuthToken())) return;
+    const { showImportantNotices } = await import("./notices");
+    await showImportantNotices(dialog, navigate, noticeDeps);
+  } catch (failure) {
+    await dialog(errorText(failure), "获取公告出错");
+  }
+}
+
 export function appChatController(): ChatController {
   if (controller) return controller;
-  const clips = createVoiceClips(voiceClips, browserAudio, (list) => pickRandom(list) ?? list[0]);
   controller = createChatController({
     store: chatStoreFrom(storeRuntime),
     bridge,
@@ -59,10 +77,10 @@ export function appChatController(): ChatController {
     defaultSessions: () => defaultSessions.map((s) => ({ ...s })),
     toast: { success: (t) => void Toast.success(t), error: (t) => void Toast.error(t) },
     errorText,
-    playVoice: clips.playFor,
+    playVoice,
     startupChecks: {
       checkVersion: (dialog) => void checkVersion((content, title, buttons) => dialog(String(content), title, buttons)),
-      showImportantNotices: (dialog, navigate) => void showImportantNotices(dialog, navigate, noticeDeps),
+      showImportantNotices: (dialog, navigate) => void importantNotices(dialog, navigate),
     },
   });
   return controller;

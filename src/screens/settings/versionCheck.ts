@@ -1,6 +1,6 @@
 // Asks the backend for the newest release and tells the user about it. The automatic check runs
 // once per run from the chat screen; the about screen runs it on request.
-import { apiBase, appVersionCode, appVersionName } from "../../domain/engine/catalogue";
+import { appVersionCode, appVersionName, runSettings } from "../../domain/engine/catalogue";
 import { getHostBridge } from "../../platform/bridge";
 import type { ShowDialog } from "../../platform/dialog";
 import type { FetchRequest, FetchResult } from "../../platform/hostBridge";
@@ -114,7 +114,9 @@ export const checkVersion: CheckVersion = createVersionCheck({
   openURL: (url) => getHostBridge().openURL(url),
   preferences: Preferences,
   now: () => Date.now(),
-  apiBase,
+  get apiBase() {
+    return runSettings().apiBase;
+  },
   versionName: appVersionName,
   versionCode: appVersionCode,
 });

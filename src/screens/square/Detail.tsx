@@ -4,7 +4,7 @@ import { Avatar, Button, Empty, Input, Rate, Spin } from "antd";
 import { DownloadOutlined, ShareAltOutlined, UserOutlined } from "@ant-design/icons";
 import { apiFetch, avatarUrl, type AccountUser } from "../../platform/apiClient";
 import { loadingAnimation } from "../../assets/index";
-import { StarStonePrices } from "../../domain/engine/catalogue";
+import { runSettings } from "../../domain/engine/catalogue";
 import { LoadingOverlay } from "../../platform/LoadingOverlay";
 import { PlainText } from "../../platform/PlainText";
 import { useDialog } from "../../platform/dialog";
@@ -174,7 +174,7 @@ export default function Detail() {
             <ShareStats share={share} />
             {model?.editable === false ? <span>（隐藏提示词）</span> : null}
             {share.status === "pass" ? null : <span>（{statusView(share.status).text}）</span>}
-            <span>（初次下载消耗星石*{StarStonePrices.downloadModel}）</span>
+            <span>（初次下载消耗星石*{runSettings().starStonePrices.downloadModel}）</span>
           </div>
         </div>
       </section>

@@ -3,7 +3,7 @@ import { Form, Select, Switch } from "antd";
 import { Avatars, resolveAvatar } from "../../domain/engine/catalogue";
 import { apiFetch } from "../../platform/apiClient";
 import { starStoneIcon } from "../../assets/index";
-import { StarStonePrices } from "../../domain/engine/catalogue";
+import { runSettings } from "../../domain/engine/catalogue";
 import { Dialog, type ShowDialog } from "../../platform/dialog";
 import { Toast } from "../../platform/toast";
 import type { PersonaDefinition } from "../../domain/store/records";
@@ -119,7 +119,7 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
       <div className="ov-publish-estimate">
         过审后预计获得
         <img src={starStoneIcon} alt="星石" className="ov-star-stone" />
-        星石*{rewardEstimate(StarStonePrices, editable, earnedToday)}
+        星石*{rewardEstimate(runSettings().starStonePrices, editable, earnedToday)}
       </div>
     </Dialog>
   );
