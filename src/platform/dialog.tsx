@@ -1,7 +1,9 @@
 // Modal dialogs: `Dialog` shown directly by a screen, and `useDialog` whose `showDialog`
 // resolves to the index of the pressed button.
 import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { Button, Modal } from "antd";
+import { Button } from "antd";
+// The plain dialog component, without the confirm and hook helpers of the package entry.
+import Modal from "antd/es/modal/Modal";
 import { createDialogLayers, type DialogLayers } from "./dialogLayers";
 import { useBackHandler } from "./backHandlerContext";
 import { newId } from "../domain/store/newId";
