@@ -2,7 +2,6 @@
 // JavaScript and CSS each route loads until the network is idle, gzip-compressed (level 9) as a
 // server would send it, at a phone width (390 px) and a desktop width (1280 px). Each figure is
 // also given as a ratio to the 200 KB budget of the first screen's JavaScript.
-import { execSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +9,7 @@ import zlib from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { buildServer } from "../server/app.js";
+import { buildClient } from "../tools/vite/buildClient.js";
 // @ts-expect-error plain ES module shared with the test runner script
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -19,7 +19,7 @@ const BudgetKb = 200;
 
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-bench-dist-"));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-bench-data-"));
-execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
+buildClient(outDir);
 const app = await buildServer({ dataDir, staticDir: outDir });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -1,8 +1,8 @@
-import { execSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
+import { buildClient } from "../tools/vite/buildClient";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -14,11 +14,7 @@ declare module "vitest" {
 // parallel runs never serve each other's half-written files.
 export default function setup(project: TestProject): () => void {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-dist-"));
-  // The test runner sets NODE_ENV=test, which would give a development build of React and antd.
-  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production" },
-  });
+  buildClient(outDir);
   project.provide("distDir", outDir);
   return () => fs.rmSync(outDir, { recursive: true, force: true });
 }

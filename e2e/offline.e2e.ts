@@ -1,7 +1,6 @@
 // The installed app in real Chromium: after one visit it opens without a network and shows what
 // is stored on the device, says plainly that sending needs the network, and a newer build on the
 // server is offered with "有新版本，点击刷新" instead of being mixed into the running one.
-import { execSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -10,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
+import { buildClient } from "../tools/vite/buildClient";
 import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
 
 let provider: FakeProvider;
@@ -21,10 +21,7 @@ beforeAll(async () => {
   secondBuild = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-dist-second-"));
   [provider, browser] = await Promise.all([startFakeProvider({ apiKey: GoodKey }), launchBrowser()]);
   // The same sources built again, marked on the page element, standing for the next release.
-  execSync(`npx vite build --logLevel warn --config e2e/secondBuild.vite.config.ts --outDir ${JSON.stringify(secondBuild)} --emptyOutDir`, {
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production" },
-  });
+  buildClient(secondBuild, { config: "e2e/secondBuild.vite.config.ts" });
 });
 
 afterAll(async () => {

@@ -2,7 +2,6 @@
 // provider, builds the client with a ready preset for it (demo builds only), and serves it from
 // the backend with local relay targets allowed. Nothing is sent to a real provider; e-mail codes
 // are printed here.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { buildServer } from "../server/app.js";
 import { startFakeProvider } from "../tools/fake-provider/index.js";
 import { demoReply } from "../tools/fake-provider/demoReplies.js";
+import { buildClient } from "../tools/vite/buildClient.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.PORT ?? 8787);
@@ -26,11 +26,7 @@ const provider = await startFakeProvider({
 // A build folder of its own, so a demo never overwrites or serves half of another build.
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-demo-dist-"));
 console.log("building the client for the demo…");
-execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, NODE_ENV: "production", VITE_DEMO_PROVIDER_URL: provider.baseURL },
-});
+buildClient(outDir, { env: { VITE_DEMO_PROVIDER_URL: provider.baseURL } });
 
 fs.mkdirSync(dataDir, { recursive: true });
 const app = await buildServer({ dataDir, staticDir: outDir, logger: { level: "warn" }, relayAllowLocal: true });
