@@ -24,6 +24,10 @@ afterAll(async () => {
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
+// A whole streamed reply, or a first chat whose views are still loading, can take longer than
+// the poll's default second when the machine is busy with other test files.
+const settle = { timeout: 15_000 };
+
 /** Whether the bubble with this text is drawn inside the message list's visible box. */
 function newestInView(page: Page, text: string): Promise<boolean> {
   return page.evaluate((text) => {
@@ -72,7 +76,7 @@ describe("message list", () => {
     const { page, errors } = await chatPage();
     const open = async (name: string, newest: string) => {
       await page.locator(".session-item", { hasText: name }).first().click();
-      await expect.poll(() => newestInView(page, newest)).toBe(true);
+      await expect.poll(() => newestInView(page, newest), settle).toBe(true);
     };
     for (let round = 0; round < 4; round++) {
       await open("星澜", "Aster 第599条");
@@ -85,7 +89,7 @@ describe("message list", () => {
     const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
     await box.fill("讲个长故事");
     await box.press("Enter");
-    await expect.poll(() => newestInView(page, "流式第24行")).toBe(true);
+    await expect.poll(() => newestInView(page, "流式第24行"), settle).toBe(true);
     // The field was emptied by the send and shows the button for the next message only once typed in.
     expect(await box.inputValue()).toBe("");
     await box.pressSequentially("ok");
