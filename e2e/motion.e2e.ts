@@ -1,33 +1,13 @@
 // The user's reduced-motion setting in real Chromium: with it, dialogs come in without their zoom
 // and the typing dots stand still; without it, both move.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { atRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
-import { bundleProbe } from "./pages/bundleProbe";
-
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-let probe: string;
-const GoodKey = "sk-good";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { atRest, newPage, useApp } from "./harness";
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
-beforeAll(async () => {
-  [server, provider, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true }),
-    startFakeProvider({ apiKey: GoodKey }),
-    launchBrowser(),
-    bundleProbe("chatProbe.ts"),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
+const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: "sk-good" }, probe: "chatProbe.ts" });
 
 /** Collects the names of the CSS animations that start in the page from now on. */
 async function watchAnimations(page: Page): Promise<() => Promise<string[]>> {
@@ -44,10 +24,10 @@ describe.each([
   { setting: "no-preference", moves: true },
 ] as const)("with reduced motion set to $setting", ({ setting, moves }) => {
   it(`dialogs ${moves ? "zoom in" : "appear without moving"} and the typing dots ${moves ? "pulse" : "stand still"}`, async () => {
-    const { page, errors } = await newPage(browser, { width: 1280, height: 844, testScripts: true });
+    const { page, errors } = await newPage(app.browser, { width: 1280, height: 844, testScripts: true });
     await page.emulateMedia({ reducedMotion: setting });
 
-    await page.goto(server.url + "/contacts/models");
+    await page.goto(app.server.url + "/contacts/models");
     await page.locator(".persona-card").first().waitFor();
     const started = await watchAnimations(page);
     await page.getByRole("button", { name: "分组管理" }).click();
@@ -57,26 +37,20 @@ describe.each([
     expect((await started()).some((name) => /zoom|fade/i.test(name))).toBe(moves);
 
     // The dots show while the director step of a group turn is under way (held open here).
-    const { token } = await server.createAccount(`motion-${setting}@example.com`);
-    await page.goto(server.url + "/settings/api");
+    const { token } = await app.server.createAccount(`motion-${setting}@example.com`);
+    await page.goto(app.server.url + "/settings/api");
     await page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-    await page.reload();
-    await page.getByRole("button", { name: "编辑" }).click();
-    await page.getByLabel("Base URL").fill(provider.baseURL);
-    await page.getByLabel("API Key").fill(GoodKey);
-    await page.getByLabel("Model Name").fill("fake-model");
-    await page.getByRole("button", { name: "保存" }).click();
-    await page.getByRole("button", { name: "编辑" }).waitFor();
-    await page.addScriptTag({ content: probe });
+    await app.saveApiSettings(page);
+    await page.addScriptTag({ content: app.probe });
     await page.evaluate(async () => {
       const { runtime } = chatProbe;
       await runtime.personas.updateModel({ id: "Aster", type: "base", name: "星澜", avatar: "Aster.png", summary: "山顶天文台的年轻天文学家" });
       await runtime.personas.updateModel({ id: "Bramble", type: "base", name: "荆棘婆婆", avatar: "Bramble.png", summary: "森林小屋里嘴硬心软的草药婆婆" });
       await runtime.groups.addGroup({ id: "tea", name: "山中茶会", members: ["Aster", "Bramble"], includeUser: false, systemPrompt: "雨夜", avatar: "" });
     });
-    provider.reset();
-    provider.script({ text: '{"scene": "炉火噼啪作响", "speaker": 1}', charsPerEvent: 4, stallAfterText: '{"sc' });
-    await page.goto(server.url + "/chat?id=tea");
+    app.provider.reset();
+    app.provider.script({ text: '{"scene": "炉火噼啪作响", "speaker": 1}', charsPerEvent: 4, stallAfterText: '{"sc' });
+    await page.goto(app.server.url + "/chat?id=tea");
     await page.getByRole("button", { name: "自动" }).click();
     // Read in the frame the dots are first seen in.
     const seen = await page.waitForFunction(() => {
