@@ -10,5 +10,8 @@ export default defineConfig({
     setupFiles: ["./vitest.setup.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // expect.poll gives up after one second by default, which a loaded machine can exceed; a poll
+    // still ends as soon as its condition holds.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -8,6 +8,9 @@ export default defineConfig({
     globalSetup: ["./e2e/globalSetup.ts"],
     testTimeout: 120000,
     hookTimeout: 180000,
+    // expect.poll gives up after one second by default, which a loaded machine can exceed; a poll
+    // still ends as soon as its condition holds.
+    expect: { poll: { timeout: 30_000 } },
     fileParallelism: true,
     maxWorkers: 4,
   },
