@@ -187,6 +187,8 @@ describe("with the keyboard alone", () => {
     await press(page, "Enter");
     await c.answer(c.dialog("是否回溯到该消息之前？"), "删除");
     await c.expectBubbles(["你好", "第一行"]);
+    // The focus is on the message now in the place of the one that went.
+    await expect.poll(() => isFocused(c.message("第一行"))).toBe(true);
 
     // Delete a selected message.
     await tabTo(page, c.message("第一行"), { back: true });
@@ -195,6 +197,7 @@ describe("with the keyboard alone", () => {
     await press(page, "Enter");
     await c.answer(page.locator(".ant-modal-container").last(), "删除");
     await c.expectBubbles(["你好"]);
+    await expect.poll(() => isFocused(c.message("你好"))).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });

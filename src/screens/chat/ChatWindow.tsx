@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, type Ref } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, type Ref } from "react";
 import { ArrowLeftOutlined } from "@ant-design/icons";
 import { Avatars } from "../../domain/engine/catalogue";
 import type { ChatMessage, Session } from "../../domain/store/records";
@@ -8,6 +8,7 @@ import { personaPicture, sessionPicture } from "./pictures";
 import type { MessageActions, TurnTools } from "./MessageView";
 import { alternativesOf, ClearNotice, lastPersonaTurn, type ChatUser, type MemberLookup } from "../../domain/chat/index";
 import { ReplyAnnouncer } from "./ReplyAnnouncer";
+import { useFocusAfterRemoval } from "./useFocusAfterRemoval";
 
 // The open chat's views (message list, speaker chooser, composer) load when the first chat opens.
 const OpenChat = lazy(() => import("./OpenChat"));
@@ -78,6 +79,14 @@ export function ChatWindow(props: ChatWindowProps) {
   const sessionId = session?.id;
   const look = useMemo(() => ({ sessionId, busy, messages }), [sessionId, busy, messages]);
   const nameOf = useCallback((m: ChatMessage) => describe(m).speaker, [describe]);
+  // A deleted or rewound message that had the focus hands it to the message now in its place.
+  const pane = useRef<HTMLElement>(null);
+  const messageIds = useMemo(() => messages.map((m) => m.id), [messages]);
+  const onFocus = useFocusAfterRemoval(
+    messageIds,
+    (target) => target.closest("[data-message-id]")?.getAttribute("data-message-id"),
+    (id) => pane.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"] [tabindex="0"]`) ?? pane.current?.querySelector<HTMLElement>(".composer textarea"),
+  );
   const tools = useMemo(() => turnToolsFor(messages, isGroup, busy), [messages, isGroup, busy]);
 
   // Escape stops a reply from anywhere in the window, unless a dialog or an edit takes it.
@@ -95,7 +104,7 @@ export function ChatWindow(props: ChatWindowProps) {
   }, [busy, session, onStop]);
 
   return (
-    <section className={`chat-pane${active ? " in-front" : ""}`} aria-label="对话">
+    <section className={`chat-pane${active ? " in-front" : ""}`} aria-label="对话" ref={pane} onFocus={onFocus}>
       <header className="chat-titlebar">
         <button type="button" className="chat-back only-narrow" onClick={actions.onBack} aria-label="返回">
           <ArrowLeftOutlined />

@@ -1,11 +1,12 @@
 // The session list. A list of up to `WholeListLimit` chats is drawn whole; a longer one is
 // virtualised like the message list (only the rows in view, and a few around, are in the
 // document), so hundreds of chats cost what a handful do. The virtualiser is loaded only then.
-import { lazy, Suspense, useCallback, useEffect, useRef, type FocusEvent } from "react";
+import { lazy, Suspense, useCallback, useMemo, useRef } from "react";
 import type { Session } from "../../domain/store/records";
 import { AccountHeader } from "./AccountHeader";
 import type { ChatUser } from "../../domain/chat/index";
 import { SessionItem } from "./SessionItem";
+import { useFocusAfterRemoval } from "./useFocusAfterRemoval";
 
 const VirtualSessionRows = lazy(() => import("./VirtualSessionRows"));
 
@@ -36,19 +37,12 @@ export function SessionList({ sessions, activeSessionId, active, user, onSession
   const whole = (list: readonly Session[]) => list.map((s) => <div key={s.id}>{row(s)}</div>);
 
   // When the chat whose item had the focus is deleted, the item now in its place takes the focus.
-  const focused = useRef<{ id: string; index: number } | undefined>(undefined);
-  const onFocus = (event: FocusEvent) => {
-    const id = (event.target as HTMLElement).closest("[data-session-id]")?.getAttribute("data-session-id");
-    if (id) focused.current = { id, index: sessions.findIndex((s) => s.id === id) };
-  };
-  useEffect(() => {
-    const last = focused.current;
-    if (!last || sessions.some((s) => s.id === last.id)) return;
-    focused.current = undefined;
-    if (document.activeElement && document.activeElement !== document.body) return;
-    const next = sessions[Math.min(last.index, sessions.length - 1)];
-    if (next) scroller.current?.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(next.id)}"] .session-item`)?.focus();
-  }, [sessions]);
+  const ids = useMemo(() => sessions.map((s) => s.id), [sessions]);
+  const onFocus = useFocusAfterRemoval(
+    ids,
+    (target) => target.closest("[data-session-id]")?.getAttribute("data-session-id"),
+    (id) => scroller.current?.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(id)}"] .session-item`),
+  );
   return (
     <aside className={`session-pane${active ? " in-front" : ""}`} aria-label="会话列表">
       <header className="chat-titlebar">
