@@ -266,7 +266,7 @@ describe("application shell in a browser", () => {
   it("draws group pictures on a real canvas; a broken picture leaves its cell blank", async () => {
     const { page } = await newPage(app.browser, { testScripts: true });
     await page.goto(app.server.url + "/version");
-    const source = fs.readFileSync(path.join(import.meta.dirname, "../src/platform/groupAvatarDrawing.ts"), "utf8");
+    const source = fs.readFileSync(path.join(import.meta.dirname, "../src/platform/ui/groupAvatarDrawing.ts"), "utf8");
     const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None } }).outputText;
     await page.addScriptTag({ content: `window.groupAvatar = (function(){ const exports = {}; ${js}; return exports; })();` });
     const pixels = await page.evaluate(async () => {

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: type check, unit/component/server tests, then browser tests in headless Chromium.
+// `npm test`: type check, import rules, unit/component/server tests, then browser tests in headless
+// Chromium.
 // On a fresh Debian machine where we run as root, missing Chromium, CJK and emoji fonts are installed.
 // The last line is always "tests: N passed, N failed, N skipped"; without a browser the browser
 // tests count as skipped. The server tests run a second time against PostgreSQL, in a throw-away
@@ -79,6 +80,8 @@ function countSkippedBrowserTests() {
 
 let failed = 0;
 failed |= run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) !== 0 ? 1 : 0;
+// Layers, cycles and folder surfaces (.dependency-cruiser.cjs); prints each broken rule.
+failed |= run("npx", ["tsx", "tools/import-rules/cli.ts"]) !== 0 ? 1 : 0;
 const sqliteEnv = { ...process.env };
 delete sqliteEnv.TEST_DATABASE_URL;
 failed |= vitest("unit", [], sqliteEnv) !== 0 ? 1 : 0;

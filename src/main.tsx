@@ -7,19 +7,14 @@ import dayjs from "dayjs";
 import relativeTime from "dayjs/plugin/relativeTime";
 import "dayjs/locale/zh-cn";
 import "./app/shell.css";
-import { fixRunSettings } from "./domain/engine/catalogue";
-import { apiFetch } from "./platform/apiClient";
-import { appAccountSession } from "./screens/account/appAccount";
+import { apiFetch, applyColorScheme, colorSchemeController, fixRunSettings, getHostBridge, installHostBridge, subNavMemory, Toast } from "./platform/index";
+import { appAccountSession } from "./domain/account/index";
 import { bindStoreServices } from "./domain/store/index";
 import { installAnalytics } from "./app/analytics";
 import { AppRoot } from "./app/AppRoot";
-import { appModelChannels } from "./app/appModelChannels";
-import { getHostBridge, installHostBridge } from "./platform/bridge";
-import { applyColorScheme, colorSchemeController } from "./platform/colorScheme";
+import { appModelChannels } from "./domain/modelEvents/index";
 import { createRoutes } from "./app/routes";
-import { registerServiceWorker } from "./platform/serviceWorker";
-import { subNavMemory } from "./platform/subNav";
-import { Toast } from "./platform/toast";
+import { registerServiceWorker } from "./app/serviceWorker";
 
 installAnalytics(import.meta.env.VITE_ANALYTICS_ID, import.meta.env.VITE_ANALYTICS_SCRIPT_URL);
 
@@ -29,7 +24,7 @@ dayjs.locale("zh-cn");
 // The backend addresses and the price table, read once for the run.
 fixRunSettings();
 subNavMemory();
-installHostBridge();
+installHostBridge(() => import("./domain/engine/index").then((engine) => engine.createInProcessModels));
 bindStoreServices({
   api: apiFetch,
   getAuthToken: () => getHostBridge().getAuthToken(),

@@ -9,6 +9,8 @@ export async function bundleProbe(entry: string, options: { minify?: boolean } =
   const result = await build({
     configFile: false,
     logLevel: "silent",
+    // As in the app's build: libraries that read NODE_ENV (React) find it set.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       write: false,
       minify: options.minify ?? false,

@@ -1,6 +1,6 @@
 import { isRouteErrorResponse, useRouteError } from "react-router";
 import { Button } from "antd";
-import { errorText } from "../platform/errorText";
+import { errorText } from "../platform/index";
 
 function describe(error: unknown): string {
   if (isRouteErrorResponse(error)) {

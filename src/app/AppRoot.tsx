@@ -3,10 +3,7 @@ import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, typ
 import { RouterProvider, type createBrowserRouter } from "react-router";
 import { ConfigProvider, theme, type ThemeConfig } from "antd";
 import zhCN from "antd/es/locale/zh_CN";
-import { colorSchemeController, type ColorSchemeController } from "../platform/colorScheme";
-import { prefersReducedMotion, subscribeReducedMotion } from "../platform/reducedMotion";
-import { Toast } from "../platform/toast";
-import { UpdatePrompt } from "../platform/UpdatePrompt";
+import { colorSchemeController, type ColorSchemeController, prefersReducedMotion, subscribeReducedMotion, Toast, UpdatePrompt } from "../platform/index";
 
 const ToastHost = lazy(async () => ({ default: (await import("../platform/ToastHost")).ToastHost }));
 

@@ -3,14 +3,21 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Outlet, useLocation, useNavigate, useNavigation } from "react-router";
 import { CompassOutlined, MessageOutlined, SettingOutlined, TeamOutlined, UserOutlined } from "@ant-design/icons";
 import { headIcons } from "../assets/index";
-import { createBackHandlerStack } from "../platform/backHandlerStack";
-import { BackHandlerContext } from "../platform/backHandlerContext";
-import { wireBackButton } from "../platform/backButton";
-import { getHostBridge, isDesktopShell } from "../platform/bridge";
-import { deepLinkPath } from "../platform/appPath";
-import { findPhoneShell } from "../platform/phoneShell";
-import { advanceHeadIcon, readHeadIconIndex } from "../platform/headIcon";
-import { sectionOfPath, subNavMemory, type MemorySection, type Section } from "../platform/subNav";
+import {
+  createBackHandlerStack,
+  BackHandlerContext,
+  wireBackButton,
+  getHostBridge,
+  isDesktopShell,
+  deepLinkPath,
+  findPhoneShell,
+  advanceHeadIcon,
+  readHeadIconIndex,
+  sectionOfPath,
+  subNavMemory,
+  type MemorySection,
+  type Section,
+} from "../platform/index";
 
 interface NavItem {
   caption: string;

@@ -1,28 +1,24 @@
 // Data the four data screens need before they show; until it arrives the previous screen stays.
-import { getGroupList } from "../domain/store/index";
-import { getModels, getUser } from "../domain/store/userConfig";
-import { getHostBridge } from "../platform/bridge";
+import { getGroupList, getModels, getUser } from "../domain/store/index";
+import { getHostBridge } from "../platform/index";
+import type { GroupListData, PersonaListData } from "../screens/personas/index";
+import type { ApiSettingsData, ProfileSettingsData } from "../screens/settings/index";
 
-export async function personaListLoader() {
+export async function personaListLoader(): Promise<PersonaListData> {
   const [user, models] = await Promise.all([getUser(), getModels()]);
   return { user, models };
 }
 
-export async function groupListLoader() {
+export async function groupListLoader(): Promise<GroupListData> {
   const [user, models, groups] = await Promise.all([getUser(), getModels(), getGroupList()]);
   return { user, models, groups };
 }
 
-export async function profileSettingsLoader() {
+export async function profileSettingsLoader(): Promise<ProfileSettingsData> {
   const [user, token] = await Promise.all([getUser(), getHostBridge().getAuthToken()]);
   return { user, signedIn: Boolean(token) };
 }
 
-export async function apiSettingsLoader() {
+export async function apiSettingsLoader(): Promise<ApiSettingsData> {
   return { user: await getUser() };
 }
-
-export type PersonaListData = Awaited<ReturnType<typeof personaListLoader>>;
-export type GroupListData = Awaited<ReturnType<typeof groupListLoader>>;
-export type ProfileSettingsData = Awaited<ReturnType<typeof profileSettingsLoader>>;
-export type ApiSettingsData = Awaited<ReturnType<typeof apiSettingsLoader>>;

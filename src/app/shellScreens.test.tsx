@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { createMemoryRouter, RouterProvider, useLoaderData, useLocation } from "react-router";
 import { MainLayout } from "./MainLayout";
 import { AppErrorScreen } from "./AppErrorScreen";
-import { SubNavLayout } from "../platform/SubNavLayout";
+import { SubNavLayout } from "../platform/ui/SubNavLayout";
 import { SubNavTitles } from "../platform/subNav";
 import { ToastHost } from "../platform/ToastHost";
 import { createToast } from "../platform/toast";
@@ -153,7 +153,7 @@ describe("analytics tag", () => {
 
 describe("LoadingOverlay", () => {
   it("covers the window with the animation and the text only while shown", async () => {
-    const { LoadingOverlay } = await import("../platform/LoadingOverlay");
+    const { LoadingOverlay } = await import("../platform/ui/LoadingOverlay");
     const { rerender, container } = render(<LoadingOverlay show={false} text="进度：1/3" />);
     expect(container.innerHTML).toBe("");
     rerender(<LoadingOverlay show text="进度：1/3" />);

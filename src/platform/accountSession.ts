@@ -5,11 +5,9 @@
 import type { ApiClient } from "./apiClient";
 import type { HostBridge } from "./hostBridge";
 import type { KeyValueStore } from "./preferences";
+import { CountersOwnerKey, SignedInAccountKey } from "./accountKeys";
 
-/** "{uid}:{tag of the token}" of the signed-in account. */
-export const SignedInAccountKey = "authAccount";
-/** The user id the local task counts and token totals were counted for. */
-export const CountersOwnerKey = "countersOwner";
+export { CountersOwnerKey, SignedInAccountKey };
 /**
  * Token totals an account had counted on this device when another account took the counters
  * over, by user id; reported when that account signs in here again (the server keeps the larger).

@@ -1,10 +1,10 @@
 // The client of the app's own backend: base address by path, JSON envelope, bearer token, and
 // every failure turned into display text. Requests go through the host bridge's fetch.
-import { runSettings } from "../domain/engine/catalogue";
+import { runSettings } from "./runSettings";
 import { getHostBridge } from "./bridge";
 import { errorText } from "./errorText";
 import { Preferences } from "./preferences";
-import { SignedInAccountKey } from "./accountSession";
+import { SignedInAccountKey } from "./accountKeys";
 import type { FetchRequest, FetchResult, HostBridge } from "./hostBridge";
 
 /** The server's user record. */

@@ -1,12 +1,12 @@
 // Which host the client runs in, and the one installed HostBridge.
 // A desktop host puts its own bridge at `window.hostBridge` before the client starts; a phone
 // shell exposes `window.orlaventPhoneShell`; otherwise the client runs in a plain browser.
-import { runSettings } from "../domain/engine/catalogue";
+import { runSettings } from "./runSettings";
 import type { HostBridge } from "./hostBridge";
 import { findPhoneShell } from "./phoneShell";
 import { createPhoneHost } from "./phoneHost";
 import { createWebHost } from "./webHost";
-import { lazyModelOperations, type ModelOperationsFactory } from "./modelOperations";
+import { lazyModelOperations, type ModelOperations, type ModelOperationsFactory } from "./modelOperations";
 
 declare global {
   interface Window {
@@ -32,12 +32,25 @@ export function relayUrl(): string {
   return `${runSettings().apiSafeBase}/proxy`;
 }
 
+/** What the client's own host hands the model engine it runs in the page. */
+export interface ModelEngineHost {
+  isPhoneShell: boolean;
+  relayUrl: () => string;
+  getAuthToken: () => Promise<string | undefined>;
+}
+
+/** Loads the model engine on the first model request; start-up supplies it. */
+export type ModelEngineLoader = () => Promise<(host: ModelEngineHost) => ModelOperations>;
+
+let loadModelEngine: ModelEngineLoader | undefined;
+
 /** Model requests run in the client: straight to the provider in a phone shell, else over the relay. */
 function modelsFor(isPhone: boolean): ModelOperationsFactory {
   return ({ getAuthToken }) =>
     lazyModelOperations(async () => {
-      const { createInProcessModels } = await import("../domain/engine/inProcessModels");
-      return createInProcessModels({ isPhoneShell: isPhone, relayUrl, getAuthToken });
+      if (!loadModelEngine) throw new Error("模型引擎未就绪");
+      const createModels = await loadModelEngine();
+      return createModels({ isPhoneShell: isPhone, relayUrl, getAuthToken });
     });
 }
 
@@ -56,9 +69,11 @@ function ensureInstalled(): Installed {
 
 /**
  * Installs the client's bridge when no host supplied one: the phone implementation inside a
- * phone shell, the web host in a plain browser. Later calls return the same bridge.
+ * phone shell, the web host in a plain browser. Later calls return the same bridge. Model
+ * requests of the client's own hosts run the engine `loadEngine` loads.
  */
-export function installHostBridge(): HostBridge {
+export function installHostBridge(loadEngine?: ModelEngineLoader): HostBridge {
+  if (loadEngine) loadModelEngine = loadEngine;
   return ensureInstalled().bridge;
 }
 

@@ -1,6 +1,16 @@
 // The one door to what only a host can do: model requests, HTTP, the sign-in token,
 // opening addresses and deep links. Every event channel holds at most one listener.
-import type { CharacterSheet } from "../domain/store/records";
+
+/** A persona's character as model requests carry it and character generation answers it. */
+export interface CharacterSheet {
+  name: string;
+  nickname: string;
+  personality: string;
+  introduction: string;
+  relationships: string;
+  background: string;
+  dialoguePoints: string;
+}
 
 export type ChatRole = "user" | "assistant" | "system";
 

@@ -1,8 +1,24 @@
 // The model half of a client-installed host: event channels plus the four model operations.
-import type { InProcessModels } from "../domain/engine/inProcessModels";
-import type { CompleteListener, ErrorListener, MessageListener, ModelListResult, TokenListener } from "./hostBridge";
+import type { CompleteListener, ErrorListener, HostBridge, MessageListener, ModelListResult, TokenListener } from "./hostBridge";
 
-export type ModelOperations = InProcessModels;
+/** The event channels and model operations a client-installed host spreads into its bridge. */
+export type ModelOperations = Pick<
+  HostBridge,
+  | "onMessage"
+  | "onTokenUsed"
+  | "onComplete"
+  | "onError"
+  | "removeMessageListener"
+  | "removeTokenListener"
+  | "removeCompleteListener"
+  | "removeErrorListener"
+  | "sendMessage"
+  | "groupSystemHandle"
+  | "generatePrompt"
+  | "summarizeModel"
+  | "listModels"
+  | "answersCarryRequestId"
+>;
 
 export interface ModelDeps {
   getAuthToken: () => Promise<string | undefined>;

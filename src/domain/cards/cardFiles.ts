@@ -1,8 +1,7 @@
 // Card files in and out: reads a chosen PNG or JSON card into a persona with a re-encoded picture,
 // and writes a persona as a JSON card or as its portrait with V2 and V3 cards inside. Loaded only
 // when the user imports or exports, so the PNG code stays out of the first download.
-import { getModelConfig, type ResolvedPersona } from "../store/userSettings";
-import type { PersonaDefinition } from "../store/records";
+import { getModelConfig, type ResolvedPersona, type PersonaDefinition } from "../store/index";
 import { CardError, CardTexts, MaxCardFileBytes, parseCardJson, type ParsedCard } from "./cardFormat";
 import { cardsFromPersona, personaFromCard, type ExportSource, type ImportedCard } from "./cardPersona";
 import { isPng, readPngCard, writePngCard } from "./cardPng";

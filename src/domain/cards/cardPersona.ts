@@ -2,7 +2,7 @@
 // built from the card's texts; its first message becomes the chat's greeting. The card's data is
 // kept in the persona, so exporting it again gives back every field this app does not know, and
 // the original texts of the fields the user did not change.
-import type { CharacterSheet, KeptCard, PersonaDefinition } from "../store/records";
+import type { CharacterSheet, KeptCard, PersonaDefinition } from "../store/index";
 import type { CardFields, ParsedCard } from "./cardFormat";
 
 /** Our own fields without a card counterpart travel in the card's extensions under this key. */

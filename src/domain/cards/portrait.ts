@@ -1,7 +1,7 @@
 // Pictures of card files in the browser: a card's picture drawn anew (so nothing hidden in the
 // file travels on), and a persona's portrait as PNG bytes to carry its card.
-import { resolveAvatar, Avatars } from "../engine/catalogue";
-import { readAvatarImage } from "../../screens/settings/readAvatarImage";
+import { resolveAvatar, Avatars } from "../catalogue/index";
+import { readAvatarImage } from "../../platform/ui/index";
 
 const MaxPortraitSide = 1024;
 

@@ -1,6 +1,6 @@
 // "从这里分支": a new chat with the same persona or group that holds the history up to one
 // message. It is an ordinary chat in the list; its record names the persona or group it talks with.
-import type { ChatMessage, GroupMessage, PrivateMessage, Session } from "../store/records";
+import type { ChatMessage, GroupMessage, PrivateMessage, Session } from "../store/index";
 import type { ChatDeps } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { chatPartner, isSystemMessage } from "./history";

@@ -1,8 +1,7 @@
 // What the chat controller needs from the rest of the app, as narrow interfaces so that tests
 // can hand in fakes and the real wiring lives in one place (chatRuntime.ts).
-import type { ConversationMessage, HostBridge, RequestOptions } from "../../platform/hostBridge";
-import type { ModelChannels } from "../../platform/modelChannels";
-import type { KeyValueStore } from "../../platform/preferences";
+import type { ConversationMessage, HostBridge, RequestOptions, KeyValueStore } from "../../platform/index";
+import type { ModelChannels } from "../modelEvents/index";
 import type {
   GroupDefinition,
   GroupMessage,
@@ -12,8 +11,8 @@ import type {
   Session,
   UserConfig,
   VoiceClipMode,
-} from "../store/records";
-import type { ResolvedPersona } from "../store/userSettings";
+  ResolvedPersona,
+} from "../store/index";
 import type { ChatUser } from "./history";
 
 /** What a chat turn sends as the persona: the configuration resolved through its chain. */

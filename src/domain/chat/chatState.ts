@@ -1,5 +1,5 @@
 // The chat's one state object, read by the screen with `useSyncExternalStore`, and its listeners.
-import type { ChatMessage, GroupDefinition, PersonaDefinition, Session } from "../store/records";
+import type { ChatMessage, GroupDefinition, PersonaDefinition, Session } from "../store/index";
 import type { ChatUser } from "./history";
 import { memberLookup, type MemberLookup } from "./memberLookup";
 import { sortSessions } from "./sessionOrder";

@@ -1,6 +1,5 @@
 // The chat's view of the store subsystem: the repositories and loaders it calls.
-import type { StoreRuntime } from "../store/runtime";
-import { getModelConfig } from "../store/userSettings";
+import { type StoreRuntime, getModelConfig } from "../store/index";
 import type { ChatStore } from "./chatPorts";
 
 export function chatStoreFrom(runtime: StoreRuntime): ChatStore {

@@ -1,7 +1,7 @@
 // The conversation handed to the model: history for a persona or for the director, and the
 // client options that go with every request.
-import type { ConversationMessage, RequestOptions } from "../../platform/hostBridge";
-import type { ChatMessage, Session, UserConfig } from "../store/records";
+import type { ConversationMessage, RequestOptions } from "../../platform/index";
+import type { ChatMessage, Session, UserConfig } from "../store/index";
 import type { MemberLookup } from "./memberLookup";
 
 export type ChatUser = Omit<UserConfig, "id">;

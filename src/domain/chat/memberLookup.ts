@@ -1,4 +1,4 @@
-import type { AvatarRef, PersonaDefinition } from "../store/records";
+import type { AvatarRef, PersonaDefinition } from "../store/index";
 
 /** Names, personas and avatars of group members, over the current persona list. */
 export interface MemberLookup {

@@ -1,5 +1,5 @@
 // Oldest-first message lists: ids sort in creation order.
-import type { ChatMessage } from "../store/records";
+import type { ChatMessage } from "../store/index";
 import { isSystemMessage } from "./history";
 
 export function newestNonSystem(messages: readonly ChatMessage[]): ChatMessage | undefined {

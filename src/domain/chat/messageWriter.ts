@@ -1,6 +1,6 @@
 // New and changed messages of any chat: stored, shown when their chat is open, and the chat's
 // preview kept up. A chat that is no longer in the list (deleted meanwhile) gets nothing stored.
-import type { ChatMessage, GroupMessage, PrivateMessage, ReplyMarks } from "../store/records";
+import type { ChatMessage, GroupMessage, PrivateMessage, ReplyMarks } from "../store/index";
 import type { ChatDeps } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { inIdOrder, newestNonSystem } from "./messageLists";

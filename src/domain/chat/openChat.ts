@@ -1,7 +1,7 @@
 // The chat on screen: which one is open, its pages of messages, and the context buffer the next
 // request is built from. Loads are tagged with the opening they were started for; late ones
 // are dropped.
-import type { ChatMessage, GroupMessage, PrivateMessage, Session } from "../store/records";
+import type { ChatMessage, GroupMessage, PrivateMessage, Session } from "../store/index";
 import type { ChatDeps } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { isSystemMessage } from "./history";

@@ -1,5 +1,5 @@
 // Asking a persona for its turn, and the checks every kind of turn makes before it starts.
-import type { ChatMessage, Session } from "../store/records";
+import type { ChatMessage, Session } from "../store/index";
 import type { ChatDeps } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { apiConfigured, buildClientOptions, buildHistory } from "./history";

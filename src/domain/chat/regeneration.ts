@@ -1,7 +1,7 @@
 // "重新生成" and the answers of the last persona turn: the turn is asked again with the history
 // before it; the new lines stay on screen only until the answer is complete, then they are
 // stored in the turn's place, and every answer stays reachable with "‹ ›".
-import type { ChatMessage } from "../store/records";
+import type { ChatMessage } from "../store/index";
 import type { ChatDeps } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { chatPartner, ClearNotice } from "./history";

@@ -1,4 +1,4 @@
-import type { Session } from "../store/records";
+import type { Session } from "../store/index";
 
 /** Pinned first, then newest first; stable. */
 export function sortSessions(sessions: readonly Session[]): Session[] {

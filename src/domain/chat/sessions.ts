@@ -1,5 +1,5 @@
 // The list of chats: entries and their previews, pinning, deleting and adding.
-import type { ChatMessage, Session } from "../store/records";
+import type { ChatMessage, Session } from "../store/index";
 import type { ChatDeps } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { newestNonSystem } from "./messageLists";

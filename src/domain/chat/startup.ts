@@ -1,7 +1,7 @@
 // What runs each time the chat screen comes into view: the one-per-run checks (version,
 // important notices), then the data the chat shows, with a session for every persona and group.
-import { PreferenceKeys, RunPreferenceKeys } from "../../platform/preferences";
-import type { ChatMessage, Session, TokenCost } from "../store/records";
+import { PreferenceKeys, RunPreferenceKeys } from "../../platform/index";
+import type { ChatMessage, Session, TokenCost } from "../store/index";
 import type { ChatDeps, ChatView } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import type { ChatUser } from "./history";

@@ -1,6 +1,6 @@
 // The answers of a persona turn: which messages make the last turn, the answers it was given,
 // and ids that keep a new answer in the turn's place in the chat.
-import type { ChatMessage, TurnAlternatives, TurnAnswer } from "../store/records";
+import type { ChatMessage, TurnAlternatives, TurnAnswer } from "../store/index";
 import { isSystemMessage } from "./history";
 
 /**

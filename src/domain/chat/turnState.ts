@@ -4,8 +4,8 @@
 // completion) are matched to it by that id. A request that left the turn (stopped, or replaced
 // after it failed) stays known until its completion, but ends nothing: its late answers are
 // dropped or only settle its own lines.
-import type { KeyValueStore } from "../../platform/preferences";
-import type { ChatMessage, Session } from "../store/records";
+import type { KeyValueStore } from "../../platform/index";
+import type { ChatMessage, Session } from "../store/index";
 import type { ChatStateCell } from "./chatState";
 
 /** Preferences key: the chats whose reply was streaming, so a reload can mark it as cut. */

@@ -2,8 +2,8 @@
 // group member's turn, and every completed turn of a group ends with the director choosing
 // who speaks next. Each step works on the chat the turn belongs to, not on whichever is open.
 // The answers of a request come back here, matched to the request that asked.
-import type { DirectorResult } from "../../platform/hostBridge";
-import type { ChatMessage, GroupMessage, Session } from "../store/records";
+import type { DirectorResult } from "../../platform/index";
+import type { ChatMessage, GroupMessage, Session } from "../store/index";
 import type { ChatDeps, GroupMessageChange } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import { buildClientOptions, buildHistory, chatPartner, ClearCommand, ClearNotice, isSystemMessage } from "./history";

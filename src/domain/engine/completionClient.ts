@@ -1,11 +1,10 @@
 // One streamed chat-completion request, straight to the provider (phone shell) or through the
 // backend relay. Hands the growing answer to the caller, reports token usage, returns the text.
-import type { ClientConfig, ConversationMessage } from "../../platform/hostBridge";
+import { type ClientConfig, type ConversationMessage, PreferenceKeys, Preferences } from "../../platform/index";
 import { AnswerAssembler, RequestFailure, type StreamCallbacks } from "./answerAssembler";
 import { EventStreamParser } from "./eventStream";
 import { answerFailure, idleFailure, offlineFailure } from "./failureText";
 import { IdleWatchdog, systemClock, type Clock } from "./idleWatchdog";
-import { PreferenceKeys, Preferences } from "../../platform/preferences";
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
 

@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeProvider, type FakeProvider } from "../../../tools/fake-provider";
-import { ProviderHosts } from "./catalogue";
+import { ProviderHosts } from "../catalogue/catalogue";
 import { CompletionClient } from "./completionClient";
-import { directorPrompt, generatePrompt, memberBlock, numberRange, readDirectorAnswer, readGeneratedCharacter, systemHanlde } from "./director";
+import {
+  directorPrompt,
+  generatePrompt,
+  memberBlock,
+  numberRange,
+  readDirectorAnswer,
+  readGeneratedCharacter,
+  systemHanlde,
+} from "./director";
 
 let provider: FakeProvider;
 beforeAll(async () => {

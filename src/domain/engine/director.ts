@@ -1,7 +1,7 @@
 // The two one-shot requests that answer in JSON: the group director and character generation.
 // Answers are read by patterns, not parsed, so an answer that is not strict JSON still yields
 // whatever fields can be found, and a malformed one yields fewer fields instead of a failure.
-import type { ConversationMessage, DirectorResult, GeneratedCharacter } from "../../platform/hostBridge";
+import type { ConversationMessage, DirectorResult, GeneratedCharacter } from "../../platform/index";
 import type { CompletionClient, UsagePair } from "./completionClient";
 import { fillPlaceholder } from "./placeholders";
 import { PromptLibrary } from "./promptLibrary";

@@ -8,11 +8,11 @@ import type {
   DirectorResult,
   ErrorListener,
   GeneratedCharacter,
-  HostBridge,
   MessageListener,
   RequestOptions,
   TokenListener,
-} from "../../platform/hostBridge";
+  ModelOperations,
+} from "../../platform/index";
 import { CompletionClient, type UsagePair } from "./completionClient";
 import { generatePrompt, systemHanlde } from "./director";
 import { listModels } from "./modelList";
@@ -27,23 +27,7 @@ export interface InProcessModelDeps extends PersonaEnvironment {
 }
 
 /** The event channels and model operations a client-installed host spreads into its bridge. */
-export type InProcessModels = Pick<
-  HostBridge,
-  | "onMessage"
-  | "onTokenUsed"
-  | "onComplete"
-  | "onError"
-  | "removeMessageListener"
-  | "removeTokenListener"
-  | "removeCompleteListener"
-  | "removeErrorListener"
-  | "sendMessage"
-  | "groupSystemHandle"
-  | "generatePrompt"
-  | "summarizeModel"
-  | "listModels"
-  | "answersCarryRequestId"
->;
+export type InProcessModels = ModelOperations;
 
 /** One listener at a time; `now` picks the listener current at event time, `pinned` the one current at call time. */
 function channel<A extends unknown[]>(deliver: (task: () => void) => void) {

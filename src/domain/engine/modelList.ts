@@ -1,7 +1,6 @@
 // The provider's list of model names (GET {base}/models), straight inside the phone shell and
 // through the relay's "/proxy/models" elsewhere.
-import type { ClientConfig, ModelListResult } from "../../platform/hostBridge";
-import { PreferenceKeys, Preferences } from "../../platform/preferences";
+import { type ClientConfig, type ModelListResult, PreferenceKeys, Preferences } from "../../platform/index";
 import { relayEndpoint, type EngineEnvironment } from "./completionClient";
 import { answerFailure } from "./failureText";
 

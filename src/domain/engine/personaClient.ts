@@ -1,6 +1,6 @@
 // A completion client bound to one persona: builds its system prompt, runs a chat turn cut
 // into one message per line, and writes the persona's short summary.
-import type { ConversationMessage, RequestOptions, RequestPersona } from "../../platform/hostBridge";
+import type { ConversationMessage, RequestOptions, RequestPersona } from "../../platform/index";
 import { ChatLineCutter } from "./chatLines";
 import { CompletionClient, type CompletionBody, type EngineEnvironment, type UsagePair } from "./completionClient";
 import { fillPlaceholder, fillPlaceholders } from "./placeholders";

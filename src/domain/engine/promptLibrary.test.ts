@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BuiltinPersonaIds } from "./roster";
+import { BuiltinPersonaIds } from "../catalogue/roster";
 import { fillPlaceholder, fillPlaceholders } from "./placeholders";
 import { normalizePrompt, normalizePromptLibrary } from "./promptLibrary";
 import { promptTexts } from "./prompts";

@@ -1,6 +1,6 @@
 // Structured-output formats for the director and character generation, and which providers get
 // which form of them.
-import { ProviderHosts } from "./catalogue";
+import { ProviderHosts } from "../catalogue/index";
 
 export interface JsonSchemaFormat {
   type: "json_schema";

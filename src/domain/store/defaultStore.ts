@@ -1,9 +1,8 @@
 // The client's one store: one database connection shared by every repository. The backend
 // client, token and notices are bound by the shell at start-up; until then nothing is synced and
 // error notices wait to be shown.
-import { Avatars, builtinModels, defaultSessions, providerPresets, setUserAvatar } from "../engine/catalogue";
-import { errorText } from "../../platform/errorText";
-import { Preferences } from "../../platform/preferences";
+import { Avatars, builtinModels, defaultSessions, providerPresets, setUserAvatar } from "../catalogue/index";
+import { errorText, Preferences } from "../../platform/index";
 import { createStoreRuntime, flushWhenHidden, type StoreServices } from "./runtime";
 import { createSyncJournal } from "./syncJournal";
 

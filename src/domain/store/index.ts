@@ -31,23 +31,14 @@ export type {
   StoreName,
   SyncDeletion,
   SyncRecord,
+  ReplyMarks,
+  TurnAlternatives,
+  TurnAnswer,
 } from "./records";
 export { SyncKinds, SyncKindStore, DefaultFolderName, newId } from "./records";
-export { createIdSource } from "./newId";
-export { RecordStore, type QueryOptions, type RecordStoreOptions, type ConnectionEvent } from "./recordStore";
-export { storeSchema, DatabaseName, DatabaseVersion, type StoreSchema, type StoreDefinition, type IndexDefinition } from "./schema";
-export {
-  createSyncQueue,
-  SyncWindowMs,
-  SyncFailurePrefix,
-  UsageFailurePrefix,
-  type SyncQueue,
-  type Timers,
-} from "./syncQueue";
 export type { NewPrivateMessage, LoadedPrivateMessage, GroupMessageEdit, FolderInput } from "./repositories";
 export { getModelConfig, baseChain, missingBaseText, baseLoopText, type ResolvedPersona, type UserSettings } from "./userSettings";
-export { UpgradeFlagKey } from "./upgrade";
-export { createStoreRuntime, flushWhenHidden, type StoreRuntime, type StoreServices } from "./runtime";
+export type { StoreRuntime } from "./runtime";
 export { storeRuntime, bindStoreServices } from "./defaultStore";
 
 export const { updateSession, getSession, getSessions, deleteSession, getAllSessions_, updateAllSessions_, deleteAllSessions_ } =
@@ -103,7 +94,7 @@ export const {
 
 export const { getUserInfo, updateUserInfo } = storeRuntime.users;
 
-export const { getUser, getModels, upgradeToVersion5, ensureUpgradedToVersion5 } = storeRuntime;
+export const { getUser, getModels } = storeRuntime;
 
 export const { queueSync, flushSync, reportUsage } = storeRuntime.queue;
 

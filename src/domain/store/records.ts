@@ -1,5 +1,6 @@
 // The records kept in the local database and exchanged with the sync service.
 // Records are plain maps; optional fields may be absent and readers apply the stated defaults.
+import type { CharacterSheet } from "../../platform/index";
 
 /** Set by the repositories on every write of a synchronised record. */
 /**
@@ -20,15 +21,7 @@ export type AvatarRef = string;
 
 export type PersonaType = "base" | "fine-tuned" | "custom";
 
-export interface CharacterSheet {
-  name: string;
-  nickname: string;
-  personality: string;
-  introduction: string;
-  relationships: string;
-  background: string;
-  dialoguePoints: string;
-}
+export type { CharacterSheet };
 
 /** A persona; built-in catalogue entries have the same shape without bookkeeping. */
 export interface PersonaDefinition extends Partial<Bookkeeping> {
@@ -257,4 +250,4 @@ export type SyncRecord =
   | SyncGroupMessage
   | SyncDeletion;
 
-export { newId } from "./newId";
+export { newId } from "../../platform/index";

@@ -14,7 +14,7 @@ import {
   type RepositoryContext,
 } from "./repositories";
 import { storeSchema, type StoreSchema } from "./schema";
-import { newId } from "./newId";
+import { newId, type KeyValueStore } from "../../platform/index";
 import { createSnapshots } from "./snapshots";
 import { takeNewerCopies, type StaleUploadDeps } from "./staleUploads";
 import { syncEntryOf } from "./syncForm";
@@ -22,7 +22,6 @@ import type { SyncJournal } from "./syncJournal";
 import { createSyncQueue, type SyncAccount, type Timers } from "./syncQueue";
 import { ensureUpgradedToVersion5, upgradeToVersion5, type UpgradeDeps } from "./upgrade";
 import { createUserConfigLoader, type CatalogueView } from "./userSettings";
-import type { KeyValueStore } from "../../platform/preferences";
 
 /** What the store needs from the rest of the client; bound once the shell has started. */
 export interface StoreServices {

@@ -2,7 +2,7 @@
 // on the next start the records are read back from the store in their current state and queued
 // again. Sending a record twice is harmless (the sync service keeps the newest `updateAt`), so a
 // flush cut short by a reload neither loses nor duplicates anything.
-import type { KeyValueStore } from "../../platform/preferences";
+import type { KeyValueStore } from "../../platform/index";
 import { SyncKinds, type SyncKind, type SyncRecord } from "./records";
 import { systemTimers, type PendingJournal, type Timers } from "./syncQueue";
 

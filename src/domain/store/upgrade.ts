@@ -9,7 +9,7 @@ import type { PersonaRepository } from "./repositories/personas";
 import type { PrivateMessageRepository } from "./repositories/privateMessages";
 import type { SessionRepository } from "./repositories/sessions";
 import type { Snapshots } from "./snapshots";
-import type { KeyValueStore } from "../../platform/preferences";
+import type { KeyValueStore } from "../../platform/index";
 
 export interface UpgradeDeps {
   store: RecordStore;

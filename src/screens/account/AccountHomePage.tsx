@@ -2,19 +2,15 @@ import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { Avatar, Card } from "antd";
 import { CalendarOutlined, HistoryOutlined, MessageOutlined, SettingOutlined, UserOutlined } from "@ant-design/icons";
-import { apiFetch, avatarUrl, validToken } from "../../platform/apiClient";
+import { apiFetch, avatarUrl, validToken, Toast } from "../../platform/index";
 import { loadAccountHome, loadRank } from "./accountHome";
-import { appAccountSession } from "./appAccount";
+import { appAccountSession } from "../../domain/account/index";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { formatCompact } from "./expLevel";
 import { ExpLevel } from "./ExpBadge";
-import { useFirstVisible, useScreenOpening } from "./useScreenOpening";
+import { useFirstVisible, useScreenOpening, LoadingOverlay, useDialog } from "../../platform/ui/index";
 import { starStoneIcon } from "../../assets/index";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import { useDialog } from "../../platform/dialog";
-import { Toast } from "../../platform/toast";
-import { updateUserInfo } from "../../domain/store/index";
-import { getUser } from "../../domain/store/userConfig";
+import { updateUserInfo, getUser } from "../../domain/store/index";
 import "./account.css";
 
 const Entries = [

@@ -2,20 +2,14 @@ import { useState } from "react";
 import { useNavigate } from "react-router";
 import { Avatar, Button, Card, Input, Space } from "antd";
 import { EditOutlined, LogoutOutlined, UserOutlined } from "@ant-design/icons";
-import { appAccountSession } from "./appAccount";
+import { appAccountSession } from "../../domain/account/index";
 import { nicknameProblem, NicknameMaxLength } from "./authForms";
 import { appServerPrices } from "./serverPrices";
-import { apiFetch, avatarUrl, validToken, type AccountUser } from "../../platform/apiClient";
+import { apiFetch, avatarUrl, validToken, type AccountUser, errorText, Toast } from "../../platform/index";
 import { useAuthContext, useAuthStore } from "./authContext";
-import { readAvatarImage } from "../settings/readAvatarImage";
+import { readAvatarImage, useScreenOpening, useDialog, LoadingOverlay, usePictureFile } from "../../platform/ui/index";
 
-import { useScreenOpening } from "./useScreenOpening";
 import { starStoneIcon } from "../../assets/index";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import { Toast } from "../../platform/toast";
-import { usePictureFile } from "../../platform/usePictureFile";
 import "./account.css";
 
 /** Account pictures are stored at this side, in pixels. */

@@ -1,10 +1,7 @@
 import { useEffect } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
-import { onTokenRefused, SignedOutText } from "../../platform/apiClient";
-import { Toast } from "../../platform/toast";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { authMemoryPath, SubNavTitles } from "../../platform/subNav";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
+import { onTokenRefused, SignedOutText, Toast, authMemoryPath, SubNavTitles } from "../../platform/index";
+import { SubNavLayout, useRememberSubNav } from "../../platform/ui/index";
 import { AuthProvider } from "./authContext";
 import "./account.css";
 

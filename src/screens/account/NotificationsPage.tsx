@@ -2,20 +2,24 @@ import { useId, useState } from "react";
 import { useNavigate } from "react-router";
 import { Badge, Button, Card, Empty, Form, Input, InputNumber, Radio, Switch } from "antd";
 import { BellOutlined, CheckOutlined, SendOutlined } from "@ant-design/icons";
-import { apiFetch, validToken, type AccountUser } from "../../platform/apiClient";
+import { apiFetch, validToken, type AccountUser, errorText, Toast } from "../../platform/index";
 import type { NotificationRecord } from "./accountRecords";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { LoadMore } from "./LoadMore";
-import { isUnread, loadMoreNotifications, loadNotifications, noticeTimeText, openNotification, readAll, sendNotice, type NoticeForm, type NotificationServices } from "./notificationList";
+import {
+  isUnread,
+  loadMoreNotifications,
+  loadNotifications,
+  noticeTimeText,
+  openNotification,
+  readAll,
+  sendNotice,
+  type NoticeForm,
+  type NotificationServices,
+} from "./notificationList";
 import { useBusyCount } from "./useBusyCount";
-import { useScreenOpening } from "./useScreenOpening";
-import { noticeDeps } from "../chat/chatRuntime";
-import { applyNoticeActions } from "../chat/notices";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import { PlainText } from "../../platform/PlainText";
-import { Toast } from "../../platform/toast";
+import { useScreenOpening, useDialog, LoadingOverlay, PlainText } from "../../platform/ui/index";
+import { noticeDeps, applyNoticeActions } from "../../domain/notices/index";
 import "./account.css";
 import "./accountTabs.css";
 

@@ -7,9 +7,9 @@ import { CodeField, EmailField, PasswordInput } from "./AuthFields";
 import { confirmPasswordRules, nicknameRules, passwordRules } from "./authForms";
 import { useSubmitThenGo } from "./useSubmitThenGo";
 import { register, type Registration } from "./signInActions";
-import { appModelChannels } from "../../app/appModelChannels";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
+import { appModelChannels } from "../../domain/modelEvents/index";
+import { useDialog } from "../../platform/ui/index";
+import { errorText } from "../../platform/index";
 
 export default function Register() {
   const [form] = Form.useForm<Registration>();

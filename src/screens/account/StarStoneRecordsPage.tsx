@@ -1,13 +1,18 @@
 import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { Card, Empty, Pagination, Typography } from "antd";
-import { apiFetch, validToken } from "../../platform/apiClient";
-import { deltaText, eventLabel, fetchRecordPage, RecordPageSize, recordTimeText, type RecordPage, type StarStoneRecord } from "./starStoneRecords";
+import { apiFetch, validToken, Toast } from "../../platform/index";
+import {
+  deltaText,
+  eventLabel,
+  fetchRecordPage,
+  RecordPageSize,
+  recordTimeText,
+  type RecordPage,
+  type StarStoneRecord,
+} from "./starStoneRecords";
 import { useBusyCount } from "./useBusyCount";
-import { useScreenOpening } from "./useScreenOpening";
-import { useDialog } from "../../platform/dialog";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import { Toast } from "../../platform/toast";
+import { useScreenOpening, useDialog, LoadingOverlay } from "../../platform/ui/index";
 import "./account.css";
 import "./accountTabs.css";
 

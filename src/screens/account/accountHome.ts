@@ -1,10 +1,7 @@
 // Loading the account home: the server's user record, reconciled with the token counters of the
 // local user record (each side ends with the larger value of the two).
-import type { AccountUser, ApiClient } from "../../platform/apiClient";
-import { errorText } from "../../platform/errorText";
-import type { ToastService } from "../../platform/toast";
-import type { TokenCost } from "../../domain/store/records";
-import type { UserSettings } from "../../domain/store/userSettings";
+import { type AccountUser, type ApiClient, errorText, type ToastService } from "../../platform/index";
+import type { TokenCost, UserSettings } from "../../domain/store/index";
 
 export interface CostReconciliation {
   /** The local counters after raising each to the server's where the server is ahead. */

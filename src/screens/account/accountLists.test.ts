@@ -4,10 +4,19 @@ import { createApiClient, type ApiClient } from "../../platform/apiClient";
 import type { NotificationRecord } from "./accountRecords";
 import { createAuthStore, type AuthStore } from "./authStore";
 import { loadFeedback, loadMoreFeedback, submitFeedback } from "./feedback";
-import { loadMoreNotifications, loadNotifications, noticeBody, noticeTimeText, openNotification, readAll, sendNotice, type NotificationServices } from "./notificationList";
+import {
+  loadMoreNotifications,
+  loadNotifications,
+  noticeBody,
+  noticeTimeText,
+  openNotification,
+  readAll,
+  sendNotice,
+  type NotificationServices,
+} from "./notificationList";
 import { hasMore, ListPageSize } from "./pagedList";
 import { deltaText, eventLabel, fetchRecordPage } from "./starStoneRecords";
-import { applyNoticeActions, type NoticeDeps } from "../chat/notices";
+import { applyNoticeActions, type NoticeDeps } from "../../domain/notices/notices";
 import { memoryStore } from "../../platform/testSupport";
 import type { HostBridge } from "../../platform/hostBridge";
 import { signUp, startTestServer, type TestServer } from "../../../server/testSupport";

@@ -1,6 +1,6 @@
 // The state the screens of the account section share, so that moving between their tabs does
 // not load everything again. One store lives while the account layout is shown.
-import type { AccountUser } from "../../platform/apiClient";
+import type { AccountUser } from "../../platform/index";
 import type { FeedbackRecord, NotificationRecord, TaskRow } from "./accountRecords";
 import type { ListPaging } from "./pagedList";
 

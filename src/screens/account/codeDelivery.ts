@@ -1,7 +1,7 @@
 // Whether this server mails its e-mail codes or only prints them where it runs; asked once per run.
 import { useEffect, useState } from "react";
 import type { CodeDelivery } from "../../../contract/index";
-import { apiFetch, type ApiClient } from "../../platform/apiClient";
+import { apiFetch, type ApiClient } from "../../platform/index";
 import type { CodePurpose } from "./signInActions";
 
 let asked: Promise<boolean> | undefined;

@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApiClient, type AccountUser } from "../../platform/apiClient";
 import { createAuthStore, type AuthStore } from "./authStore";
-import { buildTaskRows, canCheckIn, checkIn, claimableReward, claimChatRewards, lastCheckInText, loadTasks, reconcileChatCounts, type TaskInfo, type TaskServices } from "./dailyTasks";
-import { createTaskCounters, type TaskCounters } from "../chat/taskCounters";
+import {
+  buildTaskRows,
+  canCheckIn,
+  checkIn,
+  claimableReward,
+  claimChatRewards,
+  lastCheckInText,
+  loadTasks,
+  reconcileChatCounts,
+  type TaskInfo,
+  type TaskServices,
+} from "./dailyTasks";
+import { createTaskCounters, type TaskCounters } from "../../domain/account/taskCounters";
 import { memoryStore } from "../../platform/testSupport";
 import type { HostBridge } from "../../platform/hostBridge";
 import { signUp, startTestServer, type TestServer } from "../../../server/testSupport";

@@ -1,13 +1,11 @@
 // The daily tasks: the server's record of today compared with the chat's own reply counts, the
 // task rows, the claimable chat rewards, reporting the counts and the daily check-in.
 import dayjs from "dayjs";
-import type { AccountUser, ApiClient } from "../../platform/apiClient";
+import { type AccountUser, type ApiClient, errorText, type ToastService } from "../../platform/index";
 import type { TaskRow } from "./accountRecords";
 import type { AuthStore } from "./authStore";
-import type { TaskCounters } from "../chat/taskCounters";
-import type { StarStonePriceTable } from "../../domain/engine/catalogue";
-import { errorText } from "../../platform/errorText";
-import type { ToastService } from "../../platform/toast";
+import type { TaskCounters } from "../../domain/account/index";
+import type { StarStonePriceTable } from "../../domain/catalogue/index";
 
 /** The server's record of today's tasks (`taskInfo` of GET /api/task). */
 export interface TaskInfo {

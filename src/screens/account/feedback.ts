@@ -1,9 +1,7 @@
 // Feedback: sending it, and the administrator's list of everything sent.
-import type { AccountUser, ApiClient } from "../../platform/apiClient";
+import { type AccountUser, type ApiClient, errorText, type ToastService } from "../../platform/index";
 import type { FeedbackRecord } from "./accountRecords";
 import type { AuthStore } from "./authStore";
-import { errorText } from "../../platform/errorText";
-import type { ToastService } from "../../platform/toast";
 import { appendPage, fetchListPage, hasMore } from "./pagedList";
 
 export const FeedbackMaxLength = 10000;

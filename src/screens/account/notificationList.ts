@@ -1,13 +1,11 @@
 // The notification list of the account section: loading it, opening notifications (their actions
 // run through the chat's notice rules), marking them read, and the administrator's send form.
 import dayjs from "dayjs";
-import type { ApiClient } from "../../platform/apiClient";
+import { type ApiClient, errorText, type ToastService } from "../../platform/index";
+import { timeAgo } from "../../platform/ui/index";
 import type { NotificationRecord } from "./accountRecords";
 import type { AuthStore } from "./authStore";
 import { appendPage, fetchListPage, hasMore } from "./pagedList";
-import { timeAgo } from "../chat/relativeTime";
-import { errorText } from "../../platform/errorText";
-import type { ToastService } from "../../platform/toast";
 
 export interface NotificationServices {
   api: Pick<ApiClient, "get" | "post">;

@@ -1,7 +1,7 @@
 // Lists the backend serves in pages (notifications, feedback): one page at a time, newest first,
 // each page appended to what is shown. The list may have grown on the server between two pages,
 // so entries already shown are not added twice.
-import type { ApiClient } from "../../platform/apiClient";
+import type { ApiClient } from "../../platform/index";
 
 export const ListPageSize = 50;
 

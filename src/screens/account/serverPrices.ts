@@ -1,9 +1,8 @@
 // The star-stone prices and rewards as the server charges and pays them. The start-up table
 // (Preferences, possibly written by a notice) is only shown until the server's is known; the
 // server's table is kept in Preferences so the next start shows it from the first screen.
-import { apiFetch, type ApiClient } from "../../platform/apiClient";
-import { runSettings, type StarStonePriceTable } from "../../domain/engine/catalogue";
-import { Preferences, StarStonePriceKeys, type KeyValueStore } from "../../platform/preferences";
+import { apiFetch, type ApiClient, Preferences, StarStonePriceKeys, type KeyValueStore } from "../../platform/index";
+import { runSettings, type StarStonePriceTable } from "../../domain/catalogue/index";
 
 const PricePrefix = "config_starStone_";
 type Field = keyof StarStonePriceTable;

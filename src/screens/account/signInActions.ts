@@ -1,12 +1,16 @@
 // The requests of the sign-in, registration and password-reset screens. Each reports its result
 // in a Toast and resolves to whether it succeeded; none fails.
-import { apiFetch, type ApiClient } from "../../platform/apiClient";
-import { getHostBridge } from "../../platform/bridge";
-import { Toast, type ToastService } from "../../platform/toast";
-import { errorText } from "../../platform/errorText";
-import type { HostBridge } from "../../platform/hostBridge";
-import type { AccountSession } from "../../platform/accountSession";
-import { appAccountSession } from "./appAccount";
+import {
+  apiFetch,
+  type ApiClient,
+  getHostBridge,
+  Toast,
+  type ToastService,
+  errorText,
+  type HostBridge,
+  type AccountSession,
+} from "../../platform/index";
+import { appAccountSession } from "../../domain/account/index";
 
 export interface SignInServices {
   api: Pick<ApiClient, "post">;

@@ -1,7 +1,6 @@
 // The user's recent star-stone balance changes, a page at a time.
 import dayjs from "dayjs";
-import type { ApiClient } from "../../platform/apiClient";
-import { errorText } from "../../platform/errorText";
+import { type ApiClient, errorText } from "../../platform/index";
 
 export const RecordPageSize = 10;
 

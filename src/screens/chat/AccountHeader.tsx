@@ -1,7 +1,14 @@
 import { useNavigate } from "react-router";
-import { HeartOutlined, QuestionCircleOutlined, SettingOutlined, TeamOutlined, UserOutlined, UsergroupAddOutlined } from "@ant-design/icons";
-import { Avatars } from "../../domain/engine/catalogue";
-import { ExpBadge } from "../account/ExpBadge";
+import {
+  HeartOutlined,
+  QuestionCircleOutlined,
+  SettingOutlined,
+  TeamOutlined,
+  UserOutlined,
+  UsergroupAddOutlined,
+} from "@ant-design/icons";
+import { Avatars } from "../../domain/catalogue/index";
+import { ExpBadge } from "../account/index";
 import type { ChatUser } from "../../domain/chat/index";
 import { useEffect } from "react";
 import { isPressKey, moveFocusInList } from "./keys";

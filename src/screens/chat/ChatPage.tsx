@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useNavigate, useSearchParams } from "react-router";
-import { isPhoneShell } from "../../platform/bridge";
-import { useDialog } from "../../platform/dialog";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
+import { isPhoneShell } from "../../platform/index";
+import { useDialog, LoadingOverlay } from "../../platform/ui/index";
 import type { ChatView } from "../../domain/chat/index";
 import { appChatController } from "./chatRuntime";
 import { ChatWindow } from "./ChatWindow";

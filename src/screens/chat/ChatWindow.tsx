@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, type Ref } from "react";
 import { ArrowLeftOutlined } from "@ant-design/icons";
-import { Avatars } from "../../domain/engine/catalogue";
-import type { ChatMessage, Session } from "../../domain/store/records";
+import { Avatars } from "../../domain/catalogue/index";
+import type { ChatMessage, Session } from "../../domain/store/index";
 import { AccountHeader } from "./AccountHeader";
 import type { MessageListHandle } from "./MessageList";
 import { personaPicture, sessionPicture } from "./pictures";

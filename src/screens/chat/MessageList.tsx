@@ -2,7 +2,7 @@
 // so a chat of any length opens and scrolls at the same cost. Older pages are put in front
 // without moving what the user is looking at.
 import { useCallback, useEffect, useLayoutEffect, useRef, type Ref, type RefObject } from "react";
-import type { ChatMessage } from "../../domain/store/records";
+import type { ChatMessage } from "../../domain/store/index";
 import { keyboardScrollShift } from "./gestures";
 import { MessageView, type MessageActions, type TurnTools } from "./MessageView";
 import { useFrameVirtualizer } from "./useFrameVirtualizer";

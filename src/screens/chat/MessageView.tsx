@@ -1,12 +1,12 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from "react";
 import { Button } from "antd";
 import { AutoGrowTextArea } from "./AutoGrowTextArea";
-import type { ChatMessage } from "../../domain/store/records";
+import type { ChatMessage } from "../../domain/store/index";
 import { answerSwipeStep, messageSwipeDistance, messageSwipeOffset, swipeSelects, tapStart, type LastTap, type Point } from "./gestures";
 import { isSystemMessage } from "../../domain/chat/index";
 import { isMenuKey, isPressKey } from "./keys";
 import { MessageText } from "./MessageText";
-import { timeAgo } from "./relativeTime";
+import { timeAgo } from "../../platform/ui/index";
 
 export interface MessageActions {
   onSelectMessage(id: string): void;

@@ -1,6 +1,6 @@
 // The open chat: its messages, the speaker chooser of a group and the composer. Loaded when the
 // first chat is opened, so the chat list comes up without them.
-import type { Session } from "../../domain/store/records";
+import type { Session } from "../../domain/store/index";
 import { Composer } from "./Composer";
 import { MessageList, type MessageListProps } from "./MessageList";
 import type { MessageActions, TurnTools } from "./MessageView";

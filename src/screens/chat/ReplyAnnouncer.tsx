@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { ChatMessage } from "../../domain/store/records";
+import type { ChatMessage } from "../../domain/store/index";
 import { newReplyLines, type Announcement, type ChatLook } from "./replyAnnouncements";
 
 /** Lines kept in the region; older ones leave it silently. */

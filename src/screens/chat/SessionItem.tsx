@@ -1,9 +1,9 @@
 import { memo, useRef, useState, type FocusEvent, type KeyboardEvent, type TouchEvent } from "react";
-import type { Session } from "../../domain/store/records";
+import type { Session } from "../../domain/store/index";
 import { actionOpacity, restingSwipe, SessionSwipe, swipeEnd, swipeMove, swipeRightClick, swipeStart, type SessionSwipeState } from "./gestures";
 import { isMenuKey, isPressKey } from "./keys";
 import { sessionPicture } from "./pictures";
-import { timeAgo } from "./relativeTime";
+import { timeAgo } from "../../platform/ui/index";
 
 export interface SessionItemProps {
   session: Session;

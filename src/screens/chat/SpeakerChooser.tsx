@@ -1,5 +1,5 @@
-import { Avatars } from "../../domain/engine/catalogue";
-import type { Session } from "../../domain/store/records";
+import { Avatars } from "../../domain/catalogue/index";
+import type { Session } from "../../domain/store/index";
 import type { ChatUser, MemberLookup } from "../../domain/chat/index";
 import { useEffect } from "react";
 import { isPressKey, moveFocusInList } from "./keys";

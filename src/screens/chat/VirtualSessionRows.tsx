@@ -1,6 +1,6 @@
 // The rows of a long session list, virtualised: only those in view (and a few around) are drawn.
 import type { ReactNode, RefObject } from "react";
-import type { Session } from "../../domain/store/records";
+import type { Session } from "../../domain/store/index";
 import { useFrameVirtualizer } from "./useFrameVirtualizer";
 
 /** A row of one line of name and one of last message, before it is measured. */

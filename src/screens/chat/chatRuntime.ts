@@ -1,20 +1,13 @@
 // The app's one chat controller, made when the chat screen is first loaded and kept for the
 // rest of the run, so that the handler of replies outlives the screen.
 import { voiceClips } from "../../assets/index";
-import { defaultSessions } from "../../domain/engine/catalogue";
-import { apiFetch } from "../../platform/apiClient";
-import { appModelChannels } from "../../app/appModelChannels";
-import { getHostBridge } from "../../platform/bridge";
-import { errorText } from "../../platform/errorText";
-import { pickRandom } from "../../platform/pickRandom";
-import { Preferences, RunPreferences } from "../../platform/preferences";
-import { Toast } from "../../platform/toast";
-import { newId, type VoiceClipMode } from "../../domain/store/records";
-import { storeRuntime } from "../../domain/store/index";
-import { checkVersion } from "../settings/versionCheck";
+import { defaultSessions } from "../../domain/catalogue/index";
+import { appModelChannels } from "../../domain/modelEvents/index";
+import { getHostBridge, errorText, pickRandom, Preferences, RunPreferences, Toast } from "../../platform/index";
+import { newId, storeRuntime, type VoiceClipMode } from "../../domain/store/index";
+import { checkVersion } from "../settings/index";
 import { chatStoreFrom, createChatController, type ChatBridge, type ChatController, type ShowDialog } from "../../domain/chat/index";
-import type { NoticeDeps } from "./notices";
-import { appTaskCounters } from "./taskCounters";
+import { appTaskCounters } from "../../domain/account/index";
 import type { VoiceClipSet } from "./voice/voicePlayer";
 
 /** The installed bridge, looked up at each call (a desktop host may install it late). */
@@ -31,16 +24,6 @@ const bridge: ChatBridge = {
   },
 };
 
-export const noticeDeps: NoticeDeps = {
-  getAuthToken: () => getHostBridge().getAuthToken(),
-  api: { get: (path) => apiFetch.get(path), post: (path, body) => apiFetch.post(path, body) },
-  openURL: (url) => getHostBridge().openURL(url),
-  preferences: Preferences,
-  runPreferences: RunPreferences,
-  toast: { success: (t) => void Toast.success(t), error: (t) => void Toast.error(t) },
-  errorText,
-};
-
 let controller: ChatController | undefined;
 
 // The clips' player and the notice check load when first needed, not with the chat list.
@@ -54,8 +37,8 @@ function playVoice(sessionId: string, mode: VoiceClipMode): void {
 async function importantNotices(dialog: ShowDialog, navigate: (path: string) => void): Promise<void> {
   try {
     // Signed-out users have none: the check needs no code of its own then.
-    if (!(await noticeDeps.getAuthToken())) return;
-    const { showImportantNotices } = await import("./notices");
+    if (!(await getHostBridge().getAuthToken())) return;
+    const { showImportantNotices, noticeDeps } = await import("../../domain/notices/index");
     await showImportantNotices(dialog, navigate, noticeDeps);
   } catch (failure) {
     await dialog(errorText(failure), "获取公告出错");

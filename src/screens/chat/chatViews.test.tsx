@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { GroupMessage, PrivateMessage, Session } from "../../domain/store/records";
 import { createMemoryRouter, RouterProvider } from "react-router";
-import { Avatars } from "../../domain/engine/catalogue";
+import { Avatars } from "../../domain/catalogue/catalogue";
 import { AccountHeader } from "./AccountHeader";
 import { Composer } from "./Composer";
 import { memberLookup } from "../../domain/chat/index";

@@ -1,7 +1,7 @@
 // Pictures of chats and personas, with the default picture where the record has none (a
 // group made without choosing one, a persona whose picture was cleared).
-import { Avatars, resolveAvatar } from "../../domain/engine/catalogue";
-import type { Session } from "../../domain/store/records";
+import { Avatars, resolveAvatar } from "../../domain/catalogue/index";
+import type { Session } from "../../domain/store/index";
 
 export function personaPicture(reference: string | null | undefined): string {
   return resolveAvatar(reference) || Avatars.DefaultAvatar;

@@ -1,6 +1,6 @@
 // Which reply lines a screen reader hears: the persona lines that a reply appended to the open
 // chat since the last look. Lines arrive whole, so a line is announced once, never in pieces.
-import type { ChatMessage } from "../../domain/store/records";
+import type { ChatMessage } from "../../domain/store/index";
 
 export interface ChatLook {
   sessionId: string | undefined;

@@ -2,10 +2,9 @@
 import type { ReactNode } from "react";
 import { Button } from "antd";
 import { PictureOutlined } from "@ant-design/icons";
-import { resolveAvatar } from "../../domain/engine/catalogue";
-import { errorText } from "../../platform/errorText";
-import { usePictureFile } from "../../platform/usePictureFile";
-import { readAvatarImage } from "../settings/readAvatarImage";
+import { resolveAvatar } from "../../domain/catalogue/index";
+import { errorText } from "../../platform/index";
+import { usePictureFile, readAvatarImage } from "../../platform/ui/index";
 
 export function AvatarChooser({
   avatar,

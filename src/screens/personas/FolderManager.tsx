@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { Button, Input, Select, Tooltip, Typography, type InputRef } from "antd";
 import { DeleteOutlined, EditOutlined, FolderOpenOutlined, FolderOutlined, PlusOutlined } from "@ant-design/icons";
-import { Dialog } from "../../platform/dialog";
+import { Dialog } from "../../platform/ui/index";
 import { DefaultFolderName, type ShownFolder } from "./folders";
 import type { FolderActions } from "./useFolders";
 

@@ -2,9 +2,8 @@
 // the prompt every member knows. Drawn only while open.
 import { useRef, useState } from "react";
 import { Checkbox, Input, Spin } from "antd";
-import { Avatars, resolveAvatar } from "../../domain/engine/catalogue";
-import { composeGroupAvatar } from "../../platform/composeGroupAvatar";
-import { Dialog } from "../../platform/dialog";
+import { Avatars, resolveAvatar } from "../../domain/catalogue/index";
+import { composeGroupAvatar, Dialog } from "../../platform/ui/index";
 import type { PersonaDefinition, UserSettings } from "../../domain/store/index";
 import { AvatarChooser, Field } from "./AvatarChooser";
 import { memberPictures, toggleMember, type GroupDraft } from "./groupDraft";

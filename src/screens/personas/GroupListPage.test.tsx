@@ -5,9 +5,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { groupListLoader } from "../../app/routeLoaders";
-import { addGroup, getGroupList, getModelList, getSession, getUserInfo, updateSession, updateUserInfo } from "../../domain/store/index";
+import {
+  addGroup,
+  getGroupList,
+  getModelList,
+  getSession,
+  getUserInfo,
+  updateSession,
+  updateUserInfo,
+  getUser,
+} from "../../domain/store/index";
 import { settle } from "../../domain/store/testSupport";
-import { getUser } from "../../domain/store/userConfig";
 import { stubMatchMedia, stubResizeObserver } from "../account/testSupport";
 import { clearPersonaData, fakeBridge } from "./testSupport";
 import GroupListPage from "./GroupListPage";

@@ -1,17 +1,11 @@
 // The group chats ("/contacts/groups") in folders, with the editor that adds and edits them.
 import { useCallback, useRef, useState } from "react";
 import { useLoaderData, useNavigate } from "react-router";
-import { Avatars, resolveAvatar } from "../../domain/engine/catalogue";
-import { getHostBridge } from "../../platform/bridge";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import type { GroupListData } from "../../app/routeLoaders";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { SubNavTitles } from "../../platform/subNav";
-import { Toast } from "../../platform/toast";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
+import { Avatars, resolveAvatar } from "../../domain/catalogue/index";
+import { getHostBridge, errorText, SubNavTitles, Toast } from "../../platform/index";
+import { useDialog, LoadingOverlay, SubNavLayout, useRememberSubNav } from "../../platform/ui/index";
 import {
+  type UserSettings,
   addGroup,
   deleteGroup,
   getModelConfig,
@@ -45,6 +39,13 @@ import { useModelFailures } from "./useModelFailures";
 import "./personas.css";
 
 export const DeleteGroupQuestion = "确认删除该群聊吗？";
+
+/** What the route loads before the screen shows. */
+export interface GroupListData {
+  user: UserSettings;
+  models: PersonaDefinition[];
+  groups: GroupDefinition[];
+}
 
 export default function GroupListPage() {
   const loaded = useLoaderData() as GroupListData;

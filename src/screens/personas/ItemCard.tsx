@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Button } from "antd";
 import { EllipsisOutlined } from "@ant-design/icons";
-import type { PersonaType } from "../../domain/store/records";
+import type { PersonaType } from "../../domain/store/index";
 
 export interface CardAction {
   text: string;

@@ -2,13 +2,20 @@
 // or edits one. Drawn only while open; the screen passes the opening state.
 import { useMemo, useRef, useState } from "react";
 import { Button, Input, Select, Spin, Tabs } from "antd";
-import { Avatars, builtinModels, resolveAvatar } from "../../domain/engine/catalogue";
-import { appModelChannels } from "../../app/appModelChannels";
-import { getHostBridge } from "../../platform/bridge";
-import { Dialog } from "../../platform/dialog";
-import type { ShowDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { addModel, getSession, newId, updateModel, updateSession, type CharacterSheet, type PersonaDefinition, type UserSettings } from "../../domain/store/index";
+import { Avatars, builtinModels, resolveAvatar } from "../../domain/catalogue/index";
+import { appModelChannels } from "../../domain/modelEvents/index";
+import { getHostBridge, errorText } from "../../platform/index";
+import { Dialog, type ShowDialog } from "../../platform/ui/index";
+import {
+  addModel,
+  getSession,
+  newId,
+  updateModel,
+  updateSession,
+  type CharacterSheet,
+  type PersonaDefinition,
+  type UserSettings,
+} from "../../domain/store/index";
 import { AvatarChooser, Field } from "./AvatarChooser";
 import {
   ApiMissingText,

@@ -5,9 +5,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { personaListLoader } from "../../app/routeLoaders";
-import { getModelGroupList, getModelList, getSession, getUserInfo, updateModelGroup, updateUserInfo } from "../../domain/store/index";
+import {
+  getModelGroupList,
+  getModelList,
+  getSession,
+  getUserInfo,
+  updateModelGroup,
+  updateUserInfo,
+  getUser,
+} from "../../domain/store/index";
 import { settle } from "../../domain/store/testSupport";
-import { getUser } from "../../domain/store/userConfig";
 import { stubMatchMedia, stubResizeObserver } from "../account/testSupport";
 import { ToastHost } from "../../platform/ToastHost";
 import { fakeBridge, clearPersonaData } from "./testSupport";

@@ -3,18 +3,12 @@ import { useCallback, useState } from "react";
 import { useLoaderData, useNavigate } from "react-router";
 import { Button } from "antd";
 import { ImportOutlined } from "@ant-design/icons";
-import { mayExportAsCard } from "../../domain/cards/cardPersona";
+import { mayExportAsCard } from "../../domain/cards/index";
 import { useCardTransfer } from "./useCardTransfer";
-import { Avatars, builtinModels, resolveAvatar } from "../../domain/engine/catalogue";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import type { PersonaListData } from "../../app/routeLoaders";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { SubNavTitles } from "../../platform/subNav";
-import { Toast } from "../../platform/toast";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
-import { deleteModel, getGroupList, type GroupDefinition, type PersonaDefinition } from "../../domain/store/index";
+import { Avatars, builtinModels, resolveAvatar } from "../../domain/catalogue/index";
+import { useDialog, LoadingOverlay, SubNavLayout, useRememberSubNav } from "../../platform/ui/index";
+import { errorText, SubNavTitles, Toast } from "../../platform/index";
+import { type UserSettings, deleteModel, getGroupList, type GroupDefinition, type PersonaDefinition } from "../../domain/store/index";
 import { FolderDialog } from "./FolderManager";
 import { FolderList } from "./FolderList";
 import { personaFolderStore } from "./folderStores";
@@ -33,6 +27,12 @@ export function personaCardActions(persona: PersonaDefinition, edit: () => void,
   if (persona.editable !== false) actions.push({ text: "编辑", run: edit });
   if (persona.type !== "base") actions.push({ text: "删除", danger: true, run: remove });
   return actions;
+}
+
+/** What the route loads before the screen shows. */
+export interface PersonaListData {
+  user: UserSettings;
+  models: PersonaDefinition[];
 }
 
 export default function PersonaListPage() {

@@ -1,6 +1,6 @@
 // Folders of personas and of group chats: how items are sorted into them and what each
 // folder action does. Pure steps: each returns the new folder list and the writes to store.
-import { DefaultFolderName, type Folder } from "../../domain/store/records";
+import { DefaultFolderName, type Folder } from "../../domain/store/index";
 
 export { DefaultFolderName };
 

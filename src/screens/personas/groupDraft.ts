@@ -1,8 +1,7 @@
 // What the group editor holds, how member changes and the picture interact, the checks before
 // saving, the member summaries asked for while saving, and the records written. No React here.
-import type { RequestOptions } from "../../platform/hostBridge";
-import type { GroupDefinition, PersonaDefinition, Session } from "../../domain/store/records";
-import type { ResolvedPersona, UserSettings } from "../../domain/store/userSettings";
+import type { RequestOptions } from "../../platform/index";
+import type { GroupDefinition, PersonaDefinition, Session, ResolvedPersona, UserSettings } from "../../domain/store/index";
 import { clientConfig, savedChatEntry } from "./personaDraft";
 
 export interface GroupDraft {

@@ -14,3 +14,5 @@ export {
   type FolderWrite,
 } from "./folders";
 export { summarizeMembers, summaryOptions, progressText, type SummaryDeps, type SummaryOutcome } from "./groupDraft";
+export type { PersonaListData } from "./PersonaListPage";
+export type { GroupListData } from "./GroupListPage";

@@ -1,7 +1,6 @@
 // What deleting a persona does to the personas built on it and the groups it is in, said in the
 // confirmation before anything is deleted. No React here.
-import type { GroupDefinition, PersonaDefinition } from "../../domain/store/records";
-import { baseChain } from "../../domain/store/userSettings";
+import { type GroupDefinition, type PersonaDefinition, baseChain } from "../../domain/store/index";
 
 export interface DeletionImpact {
   /** Personas whose chain runs through the deleted one: they cannot chat until given a new base. */

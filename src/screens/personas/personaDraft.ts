@@ -1,8 +1,7 @@
 // What the persona editor holds, how it is opened, checked and turned into a record, and how a
 // generated character sheet is merged in. No React here.
-import type { ClientConfig, GeneratedCharacter } from "../../platform/hostBridge";
-import type { ApiSettings, CharacterSheet, PersonaDefinition, Session } from "../../domain/store/records";
-import { baseChain } from "../../domain/store/userSettings";
+import type { ClientConfig, GeneratedCharacter } from "../../platform/index";
+import { type ApiSettings, type CharacterSheet, type PersonaDefinition, type Session, baseChain } from "../../domain/store/index";
 
 export type EditorTab = "fine-tune" | "new";
 

@@ -2,13 +2,9 @@
 // persona (with its chat and greeting), and a card's "导出角色卡" saves a persona as a card. The
 // card code is loaded on first use.
 import type { ReactElement } from "react";
-import { Avatars } from "../../domain/engine/catalogue";
-import { PromptLibrary } from "../../domain/engine/promptLibrary";
-import type { ShowDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { saveFile } from "../../platform/saveFile";
-import { Toast } from "../../platform/toast";
-import { useFileChooser } from "../../platform/usePictureFile";
+import { Avatars } from "../../domain/catalogue/index";
+import { type ShowDialog, saveFile, useFileChooser } from "../../platform/ui/index";
+import { errorText, Toast } from "../../platform/index";
 import { addModel, addPrivateMessage, newId, updateSession, type PersonaDefinition } from "../../domain/store/index";
 
 export interface CardTransfer {
@@ -43,7 +39,11 @@ export function useCardTransfer(personas: readonly PersonaDefinition[], onImport
     const pressed = await showDialog(`选择“${persona.name}”角色卡的格式。PNG 图片同时包含 V2 和 V3 角色卡。`, "导出角色卡", ExportButtons);
     if (pressed !== 1 && pressed !== 2) return;
     try {
-      const [{ exportCardFile, exportSource }, { portraitPng }] = await Promise.all([import("../../domain/cards/cardFiles"), import("../../domain/cards/portrait")]);
+      const [{ exportCardFile, exportSource }, { portraitPng }, { PromptLibrary }] = await Promise.all([
+        import("../../domain/cards/cardFiles"),
+        import("../../domain/cards/portrait"),
+        import("../../domain/engine/index"),
+      ]);
       const file = await exportCardFile(exportSource(persona, personas, PromptLibrary.Prompts), pressed === 2 ? "png" : "json", { portraitPng });
       saveFile(file.blob, file.name);
     } catch (failure) {

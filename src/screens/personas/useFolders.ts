@@ -1,8 +1,7 @@
 // The shown folders of a list screen: regrouped whenever the items change, changed by the
 // folder steps, and stored one write after another in the order the steps asked for.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { errorText } from "../../platform/errorText";
-import { Toast } from "../../platform/toast";
+import { errorText, Toast } from "../../platform/index";
 import type { Folder, FolderInput } from "../../domain/store/index";
 import {
   addFolder,

@@ -2,8 +2,8 @@
 // shown in its dialogs and end its busy state. The app's channels keep counting tokens and
 // hearing failures whichever screen is shown (see shell/modelChannels).
 import { useEffect, useRef } from "react";
-import { appModelChannels } from "../../app/appModelChannels";
-import { errorText } from "../../platform/errorText";
+import { appModelChannels } from "../../domain/modelEvents/index";
+import { errorText } from "../../platform/index";
 
 export function useModelFailures(onFailure: (text: string) => void): void {
   const failure = useRef(onFailure);

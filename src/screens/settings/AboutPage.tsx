@@ -1,13 +1,9 @@
 import { useState, type MouseEvent, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { Button, Typography } from "antd";
-import { appVersionName } from "../../domain/engine/catalogue";
-import { getHostBridge } from "../../platform/bridge";
-import { useDialog } from "../../platform/dialog";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { SubNavTitles } from "../../platform/subNav";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
+import { appVersionName } from "../../domain/catalogue/index";
+import { getHostBridge, SubNavTitles } from "../../platform/index";
+import { useDialog, LoadingOverlay, SubNavLayout, useRememberSubNav } from "../../platform/ui/index";
 import { AboutLinks } from "./buildSettings";
 import { HelpGroups } from "./helpTexts";
 import { checkVersion } from "./versionCheck";

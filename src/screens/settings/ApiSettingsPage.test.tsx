@@ -6,9 +6,8 @@ import { createMemoryRouter, RouterProvider } from "react-router";
 import { stubMatchMedia, stubResizeObserver } from "../account/testSupport";
 import { apiSettingsLoader } from "../../app/routeLoaders";
 import { ToastHost } from "../../platform/ToastHost";
-import { updateUserInfo } from "../../domain/store/index";
+import { updateUserInfo, getUser } from "../../domain/store/index";
 import { settle } from "../../domain/store/testSupport";
-import { getUser } from "../../domain/store/userConfig";
 import ApiSettingsPage from "./ApiSettingsPage";
 import { ContextSizeText } from "./api/apiSettingsForm";
 

@@ -1,16 +1,10 @@
 import { useMemo, useState } from "react";
 import { useLoaderData } from "react-router";
 import { Alert, AutoComplete, Button, Input, Select, Slider, Space, Typography } from "antd";
-import { providerPresets } from "../../domain/engine/catalogue";
-import { getHostBridge, isPhoneShell } from "../../platform/bridge";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { Toast } from "../../platform/toast";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { SubNavTitles } from "../../platform/subNav";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
-import type { ApiSettingsData } from "../../app/routeLoaders";
-import { getUserInfo, updateUserInfo } from "../../domain/store/index";
+import { providerPresets } from "../../domain/catalogue/index";
+import { getHostBridge, isPhoneShell, errorText, Toast, SubNavTitles } from "../../platform/index";
+import { useDialog, SubNavLayout, useRememberSubNav } from "../../platform/ui/index";
+import { type UserSettings, getUserInfo, updateUserInfo } from "../../domain/store/index";
 import {
   choosePreset,
   formFromSettings,
@@ -42,6 +36,11 @@ function Row({ label, hint, children, hintDanger }: { label: string; hint?: Reac
 }
 
 const shown = (value: string) => (value === "" ? "未设置" : value);
+
+/** What the route loads before the screen shows. */
+export interface ApiSettingsData {
+  user: UserSettings;
+}
 
 export default function ApiSettingsPage() {
   const { user } = useLoaderData() as ApiSettingsData;

@@ -14,14 +14,8 @@ import {
   type ImportMode,
   type SnapshotInfo,
 } from "../../domain/store/backup";
-import { useDialog } from "../../platform/dialog";
-import { saveFile } from "../../platform/saveFile";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { SubNavTitles } from "../../platform/subNav";
-import { Toast } from "../../platform/toast";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
-import { useFileChooser } from "../../platform/usePictureFile";
-import { errorText } from "../../platform/errorText";
+import { useDialog, saveFile, SubNavLayout, useRememberSubNav, useFileChooser } from "../../platform/ui/index";
+import { SubNavTitles, Toast, errorText } from "../../platform/index";
 import "./settings.css";
 
 const { Title, Text } = Typography;

@@ -1,7 +1,7 @@
 // The dialog that adds an identity or edits (or deletes) the current one.
 import { useState } from "react";
 import { Input, Typography } from "antd";
-import { Dialog, type DialogButton } from "../../platform/dialog";
+import { Dialog, type DialogButton } from "../../platform/ui/index";
 
 export interface IdentityDialogProps {
   /** Name of the identity being edited; "" adds a new one. */

@@ -5,9 +5,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { profileSettingsLoader } from "../../app/routeLoaders";
 import { ToastHost } from "../../platform/ToastHost";
-import { getUserInfo, updateUserInfo } from "../../domain/store/index";
+import { getUserInfo, updateUserInfo, getUser } from "../../domain/store/index";
 import { settle } from "../../domain/store/testSupport";
-import { getUser } from "../../domain/store/userConfig";
 import { stubMatchMedia, stubResizeObserver } from "../account/testSupport";
 import ProfileSettingsPage from "./ProfileSettingsPage";
 

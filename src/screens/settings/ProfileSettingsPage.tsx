@@ -2,20 +2,22 @@ import { useMemo, useState, type ReactNode } from "react";
 import { useLoaderData } from "react-router";
 import { Button, Select, Space, Typography } from "antd";
 import { EditOutlined, PictureOutlined, PlusOutlined } from "@ant-design/icons";
-import { resolveAvatar, setUserAvatar } from "../../domain/engine/catalogue";
-import { getHostBridge, isDesktopShell, isPhoneShell } from "../../platform/bridge";
-import { applyColorScheme, readColorSchemeChoice, type ColorSchemeChoice } from "../../platform/colorScheme";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { Preferences, PreferenceKeys } from "../../platform/preferences";
-import type { ProfileSettingsData } from "../../app/routeLoaders";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { usePictureFile } from "../../platform/usePictureFile";
-import { SubNavTitles } from "../../platform/subNav";
-import { Toast } from "../../platform/toast";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
-import { updateUserInfo, type VoiceClipMode } from "../../domain/store/index";
-import { getUser } from "../../domain/store/userConfig";
+import { resolveAvatar, setUserAvatar } from "../../domain/catalogue/index";
+import {
+  getHostBridge,
+  isDesktopShell,
+  isPhoneShell,
+  applyColorScheme,
+  readColorSchemeChoice,
+  type ColorSchemeChoice,
+  errorText,
+  Preferences,
+  PreferenceKeys,
+  SubNavTitles,
+  Toast,
+} from "../../platform/index";
+import { useDialog, SubNavLayout, usePictureFile, useRememberSubNav, readAvatarImage } from "../../platform/ui/index";
+import { type UserSettings, updateUserInfo, type VoiceClipMode, getUser } from "../../domain/store/index";
 import { IdentityDialog } from "./IdentityDialog";
 import {
   chooseIdentity,
@@ -31,7 +33,6 @@ import {
   type ProfileUser,
 } from "./profileChanges";
 import { createProfileSaver } from "./profileSaver";
-import { readAvatarImage } from "./readAvatarImage";
 import "./settings.css";
 
 const { Text, Title } = Typography;
@@ -75,6 +76,12 @@ function Choice<T extends string>({ value, options, onChoose }: { value: T; opti
       ))}
     </Space>
   );
+}
+
+/** What the route loads before the screen shows. */
+export interface ProfileSettingsData {
+  user: UserSettings;
+  signedIn: boolean;
 }
 
 export default function ProfileSettingsPage() {

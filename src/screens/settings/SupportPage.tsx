@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Image, Typography } from "antd";
-import { useBackHandler } from "../../platform/backHandlerContext";
+import { useBackHandler } from "../../platform/index";
 import { DonationCodes } from "./buildSettings";
 import "./settings.css";
 

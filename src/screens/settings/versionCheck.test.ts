@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import { performFetch } from "../../platform/hostServices";
-import type { ShowDialog } from "../../platform/dialog";
+import type { ShowDialog } from "../../platform/ui/dialog";
 import { memoryStore, startTestServer, unusedAddress, type RecordedRequest, type TestServer } from "../../platform/testSupport";
 import { startTestServer as startBackend, type TestServer as Backend } from "../../../server/testSupport";
 import { createVersionCheck, type VersionCheckDeps } from "./versionCheck";

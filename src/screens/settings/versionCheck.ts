@@ -1,10 +1,7 @@
 // Asks the backend for the newest release and tells the user about it. The automatic check runs
 // once per run from the chat screen; the about screen runs it on request.
-import { appVersionCode, appVersionName, runSettings } from "../../domain/engine/catalogue";
-import { getHostBridge } from "../../platform/bridge";
-import type { ShowDialog } from "../../platform/dialog";
-import type { FetchRequest, FetchResult } from "../../platform/hostBridge";
-import { Preferences, PreferenceKeys, type KeyValueStore } from "../../platform/preferences";
+import { appVersionCode, appVersionName, runSettings } from "../../domain/catalogue/index";
+import { getHostBridge, type ShowDialog, type FetchRequest, type FetchResult, Preferences, PreferenceKeys, type KeyValueStore } from "../../platform/index";
 
 export interface ReleaseInfo {
   versionName: string;

@@ -1,11 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { Empty } from "antd";
-import { apiFetch } from "../../platform/apiClient";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import { useDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { Toast } from "../../platform/toast";
+import { apiFetch, errorText, Toast } from "../../platform/index";
+import { LoadingOverlay, useDialog } from "../../platform/ui/index";
 import { BackHeader, ShareGrid, SharePager } from "./ShareGrid";
 import { useSquareStore } from "./squareContext";
 import { readSharePage, squarePaths, type SharePage } from "./sharedPersona";

@@ -1,8 +1,7 @@
 import { useEffect } from "react";
 import { Form } from "antd";
-import { apiFetch } from "../../platform/apiClient";
-import { Dialog } from "../../platform/dialog";
-import { Toast } from "../../platform/toast";
+import { apiFetch, Toast } from "../../platform/index";
+import { Dialog } from "../../platform/ui/index";
 import { ShareFormFields } from "./ShareFormFields";
 import { squarePaths, type ShareCategory, type SharedPersona } from "./sharedPersona";
 import { useSubmission } from "./useSubmission";

@@ -1,13 +1,9 @@
 import { useEffect, useState } from "react";
 import { Form, Select, Switch } from "antd";
-import { Avatars, resolveAvatar } from "../../domain/engine/catalogue";
-import { apiFetch } from "../../platform/apiClient";
+import { Avatars, resolveAvatar, runSettings } from "../../domain/catalogue/index";
+import { apiFetch, Toast, Dialog, type ShowDialog } from "../../platform/index";
 import { starStoneIcon } from "../../assets/index";
-import { runSettings } from "../../domain/engine/catalogue";
-import { Dialog, type ShowDialog } from "../../platform/dialog";
-import { Toast } from "../../platform/toast";
-import type { PersonaDefinition } from "../../domain/store/records";
-import { getModelConfig } from "../../domain/store/userSettings";
+import { type PersonaDefinition, getModelConfig } from "../../domain/store/index";
 import { ShareFormFields } from "./ShareFormFields";
 import { chainHoldsHiddenPrompt, publishedModel } from "./personaTransfer";
 import { rewardEstimate, squarePaths, type ShareCategory, type SharedPersona } from "./sharedPersona";

@@ -1,8 +1,7 @@
 import { useState } from "react";
 import { Input } from "antd";
-import { apiFetch } from "../../platform/apiClient";
-import { Dialog } from "../../platform/dialog";
-import { Toast } from "../../platform/toast";
+import { apiFetch, Toast } from "../../platform/index";
+import { Dialog } from "../../platform/ui/index";
 import { squarePaths } from "./sharedPersona";
 import { useSubmission } from "./useSubmission";
 

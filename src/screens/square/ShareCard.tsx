@@ -1,6 +1,6 @@
 import { Avatar } from "antd";
 import { DownloadOutlined, MessageOutlined, StarFilled, UserOutlined } from "@ant-design/icons";
-import { avatarUrl } from "../../platform/apiClient";
+import { avatarUrl } from "../../platform/index";
 import { sharedPicture } from "./personaTransfer";
 import { compactCount, ratingText, type SharedPersona } from "./sharedPersona";
 

@@ -1,7 +1,6 @@
 import { Outlet, useLocation } from "react-router";
-import { SubNavLayout } from "../../platform/SubNavLayout";
-import { SubNavTitles } from "../../platform/subNav";
-import { useRememberSubNav } from "../../platform/useRememberSubNav";
+import { SubNavLayout, useRememberSubNav } from "../../platform/ui/index";
+import { SubNavTitles } from "../../platform/index";
 import { SquareProvider } from "./squareContext";
 import "./square.css";
 

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { Empty } from "antd";
-import { apiFetch } from "../../platform/apiClient";
-import { LoadingOverlay } from "../../platform/LoadingOverlay";
-import { errorText } from "../../platform/errorText";
-import { Toast } from "../../platform/toast";
+import { apiFetch, errorText, Toast } from "../../platform/index";
+import { LoadingOverlay } from "../../platform/ui/index";
 import { SearchBar, searchPath } from "./SearchBar";
 import { BackHeader, ShareGrid, SharePager } from "./ShareGrid";
 import { fetchCategories } from "./squareAccess";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Avatars } from "../../domain/engine/catalogue";
+import { Avatars } from "../../domain/catalogue/catalogue";
 import type { PersonaDefinition } from "../../domain/store/records";
 import { getModelConfig } from "../../domain/store/userSettings";
 import { chainHoldsHiddenPrompt, downloadedPersona, isShareId, publishedModel, sharedPicture } from "./personaTransfer";

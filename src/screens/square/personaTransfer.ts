@@ -1,9 +1,8 @@
 // How a persona leaves for the square and how a share comes back into the local store: the
 // published record holds its whole chain, a download is stored under a local id of its own tied
 // to the share, and other users' pictures are only shipped pictures or picture data.
-import { Avatars, BuiltinPersonaIds, resolveAvatar, type BuiltinPersonaId } from "../../domain/engine/catalogue";
-import type { PersonaDefinition } from "../../domain/store/records";
-import type { ResolvedPersona } from "../../domain/store/userSettings";
+import { Avatars, BuiltinPersonaIds, resolveAvatar, type BuiltinPersonaId } from "../../domain/catalogue/index";
+import type { PersonaDefinition, ResolvedPersona } from "../../domain/store/index";
 import type { SharedPersona } from "./sharedPersona";
 
 /** Largest picture a share carries (its data reference, with room for the prefix). */

@@ -1,4 +1,4 @@
-import { runSettings } from "../../domain/engine/catalogue";
+import { runSettings } from "../../domain/catalogue/index";
 
 /**
  * The address that opens a share's detail screen. In a browser it is this page's own origin;

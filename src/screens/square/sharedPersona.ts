@@ -1,7 +1,7 @@
 // The square's records as the backend sends them, and how their numbers and dates are shown.
 import dayjs from "dayjs";
 import type { SharedPersona as SharedPersonaAnswer, ShareComment } from "../../../contract/index";
-import type { PersonaDefinition } from "../../domain/store/records";
+import type { PersonaDefinition } from "../../domain/store/index";
 
 export type ShareStatus = "pending" | "pass" | "reject";
 

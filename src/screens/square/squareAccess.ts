@@ -1,8 +1,6 @@
 // Requests the square's screens share: the once-per-visit token check and the category list.
-import { apiFetch, validToken } from "../../platform/apiClient";
-import type { ShowDialog } from "../../platform/dialog";
-import { errorText } from "../../platform/errorText";
-import { Toast } from "../../platform/toast";
+import { apiFetch, validToken, errorText, Toast } from "../../platform/index";
+import type { ShowDialog } from "../../platform/ui/index";
 import type { SquareStore } from "./squareContext";
 import { squarePaths, type ShareCategory } from "./sharedPersona";
 

@@ -1,7 +1,7 @@
 // The state the square's screens share while the square is shown: categories, the first page
 // of each category and of the user's shares, the home screen's scroll position, the token check.
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { AccountUser } from "../../platform/apiClient";
+import type { AccountUser } from "../../platform/index";
 import type { ShareCategory, SharedPersona } from "./sharedPersona";
 
 export interface SquareTaskInfo {

@@ -1,6 +1,5 @@
 import { useRef } from "react";
-import { errorText } from "../../platform/errorText";
-import { Toast } from "../../platform/toast";
+import { errorText, Toast } from "../../platform/index";
 
 /**
  * Runs a dialog's submission one at a time: a press while one is under way does nothing, and a

@@ -13,8 +13,8 @@ import type { KeyValueStore } from "../../../platform/preferences";
 import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, ReplyMarks, Session } from "../../store/records";
 import type { ChatBridge, ChatDeps, ChatStore, ChatView, DialogButton, ResolvedPersona } from "../chatPorts";
 import type { ChatUser } from "../history";
-import { createModelChannels } from "../../../platform/modelChannels";
-import { createTokenTally } from "../../../platform/tokenTally";
+import { createModelChannels } from "../../modelEvents/modelChannels";
+import { createTokenTally } from "../../modelEvents/tokenTally";
 
 export function memoryKeyValues(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();

@@ -1,7 +1,7 @@
 // Whole backups of the local database: export every store and the user's settings to one file,
 // and import such a file by replacing everything or by merging record by record (newer wins).
 // An import first keeps what it is about to change in a snapshot, so it can be undone.
-import type { KeyValueStore } from "../../../platform/preferences";
+import type { KeyValueStore } from "../../../platform/index";
 import type { RecordStore } from "../recordStore";
 import type { StoreName, UserConfig } from "../records";
 import { DatabaseVersion } from "../schema";

@@ -1,7 +1,7 @@
 // Whole backups and their restore, over the client's one store. Loaded only by the backup screen,
 // so the zip code stays out of the first download.
-import { appVersionCode, appVersionName } from "../../engine/catalogue";
-import { Preferences } from "../../../platform/preferences";
+import { appVersionCode, appVersionName } from "../../catalogue/index";
+import { Preferences } from "../../../platform/index";
 import { storeRuntime } from "../defaultStore";
 import { exportBackup, importBackup, type BackupDeps, type ImportMode, type ImportResult, type Progress } from "./backup";
 import { readManifest, unpackBackup, type BackupContents } from "./format";

@@ -1,7 +1,7 @@
 // The cloud sync screen's state and its two steps: a check that asks the backend what has to
 // happen to every local record of each kind, and a sync that carries those decisions out in
 // bounded diff requests. A state container read through getSnapshot/subscribe.
-import type { KeyValueStore } from "../../../platform/preferences";
+import type { KeyValueStore } from "../../../platform/index";
 import { DefaultRecordTime, SyncKindStore, SyncKinds, type SyncKind } from "../records";
 import { AutoSyncKey, type StoreOwnership } from "../runtime";
 import type { SnapshotSession, Snapshots } from "../snapshots";

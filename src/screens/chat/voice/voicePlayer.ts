@@ -1,7 +1,7 @@
 // Opening clips of the built-in personas. A clip is played without pitch correction, so a rate
 // above 1 raises its pitch like a tape played faster; the melody modes walk one shared note
 // index along a tune, one note per opened conversation.
-import type { VoiceClipMode } from "../../../domain/store/records";
+import type { VoiceClipMode } from "../../../domain/store/index";
 import { isMelodyMode, Melodies, noteRate, type MelodyMode } from "./melodies";
 
 /** The part of HTMLAudioElement a player uses. */

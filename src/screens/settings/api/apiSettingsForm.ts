@@ -1,7 +1,7 @@
 // The API settings form: preset choice with per-preset memory of keys (and, for a local server
 // or a hand-entered provider, the address and model), number checks, and saving into the
 // stored user record.
-import type { ApiSettings, ProviderPresetSettings, UserConfig } from "../../../domain/store/records";
+import type { ApiSettings, ProviderPresetSettings, UserConfig } from "../../../domain/store/index";
 
 export interface PresetInfo {
   key: string;

@@ -1,6 +1,6 @@
 // What the model name field offers once the provider's list has been fetched, and what the
 // user hears about the fetch.
-import type { ModelListResult } from "../../../platform/hostBridge";
+import type { ModelListResult } from "../../../platform/index";
 
 /** The listed names that contain the typed text (any case); all of them when none does. */
 export function modelOptions(models: readonly string[], typed: string): string[] {

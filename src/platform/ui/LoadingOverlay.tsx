@@ -1,4 +1,4 @@
-import { loadingAnimation } from "../assets/index";
+import { loadingAnimation } from "../../assets/index";
 
 /** Covers the window with a dark layer, the loading animation and an optional white text. */
 export function LoadingOverlay({ show, text }: { show: boolean; text?: string }) {

@@ -1,6 +1,6 @@
 // Adds the token usage of model calls to the user's totals, one report after another, each onto
 // the record as stored at that moment (a screen may have saved it meanwhile).
-import type { TokenCost, UserConfig } from "../domain/store/records";
+import type { TokenCost, UserConfig } from "../store/index";
 
 type User = Omit<UserConfig, "id">;
 

@@ -1,12 +1,9 @@
 // The run's one copy of the model channels, over the installed bridge and the stored user.
 // Start-up takes it at once, so reports are counted from the first request on.
-import { getHostBridge } from "../platform/bridge";
-import { errorText } from "../platform/errorText";
-import { createModelChannels, type ModelChannels } from "../platform/modelChannels";
-import { Toast } from "../platform/toast";
-import { createTokenTally } from "../platform/tokenTally";
-import { reportUsage, updateUserInfo } from "../domain/store/index";
-import { getUser } from "../domain/store/userConfig";
+import { getHostBridge, errorText, Toast } from "../../platform/index";
+import { createModelChannels, type ModelChannels } from "./modelChannels";
+import { createTokenTally } from "./tokenTally";
+import { reportUsage, updateUserInfo, getUser } from "../store/index";
 
 let channels: ModelChannels | undefined;
 

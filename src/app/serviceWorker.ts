@@ -2,7 +2,7 @@
 // the app opens without a network. A newer build found on the server is installed beside the
 // running one and offered through `appUpdate`; it takes over only when the user asks.
 import { registerSW } from "virtual:pwa-register";
-import { appUpdate, type AppUpdate } from "./appUpdate";
+import { appUpdate, type AppUpdate } from "../platform/index";
 
 /** How often a page left open looks for a newer build (besides every page load). */
 const UpdateCheckMs = 60 * 60 * 1000;

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode, useEffect, useState, type ReactNode } from "react";
 import { Dialog, DialogDismissed, useDialog, type ShowDialog } from "./dialog";
-import { BackHandlerContext } from "./backHandlerContext";
-import { createBackHandlerStack, type BackHandlerStack } from "./backHandlerStack";
+import { BackHandlerContext } from "../backHandlerContext";
+import { createBackHandlerStack, type BackHandlerStack } from "../backHandlerStack";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { DialogButton } from "../../domain/chat/index";
+import type { DialogButton } from "../chat/index";
 import { applyNoticeActions, noticeTarget, showImportantNotices, type Notification, type NoticeDeps } from "./notices";
-import { memoryKeyValues } from "../../domain/chat/testing/fakes";
+import { memoryKeyValues } from "../chat/testing/fakes";
 
 function deps(notifications: Notification[], token: string | undefined = "t") {
   const calls: string[] = [];

@@ -1,6 +1,6 @@
 // The fixed catalogue the client ships with: built-in personas and their first sessions,
 // pictures, provider presets and the version. The star-stone prices and backend addresses read
-// once per run are in `runSettings.ts`.
+// once per run are in `platform/runSettings.ts`.
 import { defaultGroupPicture, defaultUserPicture, portraits, type PortraitName } from "../../assets/index.js";
 import { portraitOwner, Roster, type BuiltinPersonaId } from "./roster.js";
 
@@ -221,7 +221,7 @@ export {
   type CatalogueSettings,
   type PreferenceReader,
   type StarStonePriceTable,
-} from "./runSettings.js";
+} from "../../platform/index";
 
 export const appVersionName = "2.1.2";
 export const appVersionCode = 10;

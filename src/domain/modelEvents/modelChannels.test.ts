@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ErrorListener, TokenListener } from "./hostBridge";
+import type { ErrorListener, TokenListener } from "../../platform/hostBridge";
 import { createModelChannels } from "./modelChannels";
 import { createTokenTally } from "./tokenTally";
-import type { UserConfig } from "../domain/store/records";
+import type { UserConfig } from "../store/records";
 
 type User = Omit<UserConfig, "id">;
 
@@ -75,7 +75,7 @@ describe("model channels", () => {
   });
 
   it("takes the bridge's token and error channels only here, so no screen can take them over", () => {
-    const srcDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+    const srcDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
     const sources = (dir: string): string[] =>
       fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
         const full = path.join(dir, e.name);
@@ -86,6 +86,6 @@ describe("model channels", () => {
       .filter((file) => /\.(onTokenUsed|onError|removeTokenListener|removeErrorListener)\(/.test(fs.readFileSync(file, "utf8")))
       .map((file) => path.relative(srcDir, file));
     // modelOperations.ts only hands listeners over to the engine once it has loaded.
-    expect(takers).toEqual(["platform/modelChannels.ts", "platform/modelOperations.ts"]);
+    expect(takers).toEqual(["domain/modelEvents/modelChannels.ts", "platform/modelOperations.ts"]);
   });
 });

@@ -1,7 +1,7 @@
 // The values the client reads once per run, at start-up: the two backend addresses and the
 // star-stone price table (Preferences, else the defaults and the page's own address).
-import type { StarStonePrices as ServerPriceTable } from "../../../contract/index";
-import { Preferences, StarStonePriceKeys } from "../../platform/preferences.js";
+import type { StarStonePrices as ServerPriceTable } from "../../contract/index";
+import { Preferences, StarStonePriceKeys } from "./preferences.js";
 
 /** The server's price table, read only, with the deletion prices the client shows besides. */
 export interface StarStonePriceTable extends Readonly<Omit<ServerPriceTable, "privateChat" | "groupChat">> {

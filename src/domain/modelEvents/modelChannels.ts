@@ -3,9 +3,9 @@
 // totals whichever screen is shown, and listeners hear the new totals. Every failure reaches
 // every listener and is shown once: by the screen in view that shows failures (the latest to
 // register), or as a notice when none does.
-import type { HostBridge } from "./hostBridge";
+import type { HostBridge } from "../../platform/index";
 import type { TokenTally } from "./tokenTally";
-import type { TokenCost } from "../domain/store/records";
+import type { TokenCost } from "../store/index";
 
 export type TotalsListener = (totals: TokenCost) => void;
 /** `requestId` names the chat turn that failed, where the host tells (see `ErrorListener`). */

@@ -1,10 +1,8 @@
 // Important notices of the backend: shown one at a time once per run; confirming one performs
 // its actions and marks it read. Actions may only write the documented Preferences keys, with
 // values of the documented form, and may only open in-app paths or http(s) addresses.
-import { PreferenceKeys, RunPreferenceKeys, StarStonePriceKeys, type KeyValueStore } from "../../platform/preferences";
-import { SubNavTitles } from "../../platform/subNav";
-import { toAppPath } from "../../platform/appPath";
-import type { DialogButton, ShowDialog } from "../../domain/chat/index";
+import { PreferenceKeys, RunPreferenceKeys, StarStonePriceKeys, type KeyValueStore, SubNavTitles, toAppPath } from "../../platform/index";
+import type { DialogButton, ShowDialog } from "../chat/index";
 
 export interface Notification {
   _id: string;

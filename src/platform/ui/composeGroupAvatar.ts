@@ -1,4 +1,4 @@
-import { Avatars } from "../domain/engine/catalogue";
+import { defaultGroupPicture } from "../../assets/index";
 import { drawGroupAvatar, type DrawingSurface } from "./groupAvatarDrawing";
 
 export { groupAvatarLayout, type AvatarCell, type DrawingSurface } from "./groupAvatarDrawing";
@@ -12,6 +12,6 @@ export async function composeGroupAvatar(
   size = 128,
   options: { fallback?: string; surface?: DrawingSurface } = {},
 ): Promise<string> {
-  if (pictures.length === 0) return options.fallback ?? Avatars.GroupAvatar;
+  if (pictures.length === 0) return options.fallback ?? defaultGroupPicture;
   return drawGroupAvatar(pictures, size, options.surface);
 }

@@ -1,12 +1,9 @@
-// The run's one account session over the host bridge, Preferences, the chat's task counters and
-// the local store.
-import { apiFetch } from "../../platform/apiClient";
-import { createAccountSession, type AccountSession } from "../../platform/accountSession";
-import { appTaskCounters } from "../chat/taskCounters";
-import { appModelChannels } from "../../app/appModelChannels";
-import { getHostBridge } from "../../platform/bridge";
-import { Preferences } from "../../platform/preferences";
-import { storeRuntime } from "../../domain/store/index";
+// The run's one account session over the host bridge, Preferences, the task counters and the
+// local store.
+import { apiFetch, createAccountSession, type AccountSession, getHostBridge, Preferences } from "../../platform/index";
+import { appTaskCounters } from "./taskCounters";
+import { appModelChannels } from "../modelEvents/index";
+import { storeRuntime } from "../store/index";
 
 async function resetTokenTotals(): Promise<void> {
   // Read and written as one step, so a completion counted meanwhile is not written over blindly.

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { rememberSubNav, type MemorySection } from "./subNav";
+import { rememberSubNav, type MemorySection } from "../subNav";
 
 /** Remembers `path` as the section's sub-screen whenever the screen shows it. */
 export function useRememberSubNav(section: MemorySection, path: string | undefined): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTaskCounters } from "./taskCounters";
-import { memoryKeyValues } from "../../domain/chat/testing/fakes";
+import { memoryKeyValues } from "../chat/testing/fakes";
 
 describe("task counters", () => {
   it("counts per kind, writes the keys and starts a new day at zero", () => {

@@ -1,7 +1,7 @@
 // Today's persona reply counts for the daily tasks, kept in Preferences. The counts belong to the
 // server's day: once the task screen has told them when that day ends they roll over then, in
 // whatever time zone the device is; before that, at the local calendar day.
-import { PreferenceKeys, Preferences, type KeyValueStore } from "../../platform/preferences";
+import { PreferenceKeys, Preferences, type KeyValueStore } from "../../platform/index";
 
 export interface TaskCounters {
   countPrivateChat(n?: number): void;

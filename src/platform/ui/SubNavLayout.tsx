@@ -1,7 +1,7 @@
 // A section screen: its sub-navigation tab bar at the top and the screen's content below.
 import type { ReactNode } from "react";
 import { useNavigate } from "react-router";
-import { isDesktopShell } from "./bridge";
+import { isDesktopShell } from "../bridge";
 
 export interface SubNavLayoutProps {
   /** Path → tab title, in display order. */

@@ -5,8 +5,8 @@ import { Button } from "antd";
 // The plain dialog component, without the confirm and hook helpers of the package entry.
 import Modal from "antd/es/modal/Modal";
 import { createDialogLayers, type DialogLayers } from "./dialogLayers";
-import { useBackHandler } from "./backHandlerContext";
-import { newId } from "../domain/store/newId";
+import { useBackHandler } from "../backHandlerContext";
+import { newId } from "../newId";
 
 export type DialogButtonTheme = "primary" | "danger";
 

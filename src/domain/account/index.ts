@@ -1,0 +1,2 @@
+export { appAccountSession } from "./appAccount";
+export { appTaskCounters, type TaskCounters } from "./taskCounters";

@@ -1,0 +1,1 @@
+export { mayExportAsCard } from "./cardPersona";

@@ -1,0 +1,2 @@
+export { appModelChannels } from "./appModelChannels";
+export { type ModelChannels } from "./modelChannels";
