@@ -2,7 +2,7 @@
 // virtualised like the message list (only the rows in view, and a few around, are in the
 // document), so hundreds of chats cost what a handful do. The virtualiser is loaded only then.
 import { lazy, Suspense, useCallback, useMemo, useRef } from "react";
-import type { Session } from "../../domain/store/records";
+import type { Session } from "../../domain/store/index";
 import { AccountHeader } from "./AccountHeader";
 import type { ChatUser } from "../../domain/chat/index";
 import { SessionItem } from "./SessionItem";
