@@ -7,9 +7,10 @@ import { useDialog, LoadingOverlay, SubNavLayout, useRememberSubNav } from "../.
 import { AboutLinks } from "./buildSettings";
 import { HelpGroups } from "./helpTexts";
 import { checkVersion } from "./versionCheck";
+import { SettingsSection } from "./SettingsSection";
 import "./settings.css";
 
-const { Title, Text, Link } = Typography;
+const { Text, Link } = Typography;
 
 /** A real link for the keyboard and the status bar, opened through the host. */
 function ExternalLink({ href, children }: { href: string; children: ReactNode }) {
@@ -21,15 +22,6 @@ function ExternalLink({ href, children }: { href: string; children: ReactNode })
     <Link href={href} onClick={open} rel="noopener noreferrer">
       {children}
     </Link>
-  );
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="settings-section" aria-label={title}>
-      <Title level={4}>{title}</Title>
-      {children}
-    </section>
   );
 }
 
@@ -50,7 +42,7 @@ export default function AboutPage() {
   return (
     <SubNavLayout tabs={SubNavTitles.settings} activeTab="/settings/about">
       <div className="settings-page">
-        <Section title="作者信息">
+        <SettingsSection title="作者信息">
           <div className="settings-links">
             <ExternalLink href={AboutLinks.channelUrl}>作者B站</ExternalLink>
             <ExternalLink href={AboutLinks.groupUrl}>QQ交流群：{AboutLinks.groupNumber}</ExternalLink>
@@ -58,8 +50,8 @@ export default function AboutPage() {
           <Button autoInsertSpace={false} onClick={() => navigate("/support")}>
             会长久吗？
           </Button>
-        </Section>
-        <Section title="版本信息">
+        </SettingsSection>
+        <SettingsSection title="版本信息">
           <p className="settings-line">当前版本：{appVersionName}</p>
           {latest !== undefined && latest !== appVersionName ? (
             <p className="settings-line settings-latest" data-testid="latest-version">
@@ -69,8 +61,8 @@ export default function AboutPage() {
           <Button type="primary" autoInsertSpace={false} disabled={checking} onClick={() => void check()}>
             {checking ? "检查中..." : "检查更新"}
           </Button>
-        </Section>
-        <Section title="帮助">
+        </SettingsSection>
+        <SettingsSection title="帮助">
           {HelpGroups.map((group) => (
             <div key={group.title} className="settings-help-group">
               <Text strong>{group.title}</Text>
@@ -81,7 +73,7 @@ export default function AboutPage() {
               </ul>
             </div>
           ))}
-        </Section>
+        </SettingsSection>
       </div>
       <LoadingOverlay show={checking} />
       {element}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Button, Checkbox, Progress, Radio, Typography } from "antd";
 import dayjs from "dayjs";
 import {
@@ -16,21 +16,13 @@ import {
 } from "../../domain/store/backup";
 import { useDialog, saveFile, SubNavLayout, useRememberSubNav, useFileChooser } from "../../platform/ui/index";
 import { SubNavTitles, Toast, errorText } from "../../platform/index";
+import { SettingsSection } from "./SettingsSection";
 import "./settings.css";
 
-const { Title, Text } = Typography;
+const { Text } = Typography;
 
 const DangerButtons = (text: string) => [{ text: "取消" }, { text, theme: "danger" as const }];
 const formatTime = (ms: number) => dayjs(ms).format("YYYY-MM-DD HH:mm");
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="settings-section" aria-label={title}>
-      <Title level={4}>{title}</Title>
-      {children}
-    </section>
-  );
-}
 
 function failureText(failure: unknown): string {
   return failure instanceof BackupFileError ? failure.message : errorText(failure);
@@ -123,7 +115,7 @@ export default function BackupPage() {
   return (
     <SubNavLayout tabs={SubNavTitles.settings} activeTab="/settings/backup">
       <div className="settings-page backup-page">
-        <Section title="导出备份">
+        <SettingsSection title="导出备份">
           <p className="settings-line">把本机的全部人格、群聊、分组、会话、聊天记录、身份和设置保存为一个文件。</p>
           <Checkbox checked={includeKey} disabled={busy} onChange={(e) => setIncludeKey(e.target.checked)}>
             包含 API Key（请妥善保管备份文件）
@@ -134,9 +126,9 @@ export default function BackupPage() {
             </Button>
           </div>
           {exporting !== undefined ? <Progress percent={Math.round(exporting * 100)} aria-label="导出进度" /> : null}
-        </Section>
+        </SettingsSection>
 
-        <Section title="导入备份">
+        <SettingsSection title="导入备份">
           {chooser.input}
           <Button autoInsertSpace={false} disabled={busy} onClick={chooser.open}>
             选择备份文件
@@ -168,9 +160,9 @@ export default function BackupPage() {
             </div>
           ) : null}
           {importing !== undefined ? <Progress percent={Math.round(importing * 100)} aria-label="导入进度" /> : null}
-        </Section>
+        </SettingsSection>
 
-        <Section title="快照">
+        <SettingsSection title="快照">
           <p className="settings-line">数据库升级、云同步写入本机和导入备份之前，会先保存将被改动的记录（保留最近 5 个）。</p>
           <Button
             danger
@@ -204,7 +196,7 @@ export default function BackupPage() {
               ))}
             </ul>
           )}
-        </Section>
+        </SettingsSection>
       </div>
       {element}
     </SubNavLayout>
