@@ -1,5 +1,6 @@
 // Import rules of the repository, checked by `npm test` (scripts/checkImports.mjs).
 // Client layers, top to bottom: app > screens > domain > platform; assets serve all of them.
+// Server layers: the modules at server/'s top, routes, relay and transport > store > db > lib and limits.
 // A folder is entered through its index.ts; the files beside it are private. Tests and their
 // helpers are left out: they may reach into what they test.
 const unit = "src/(app|platform|assets|screens/[^/]+|domain/[^/]+)";
@@ -12,14 +13,14 @@ module.exports = {
       comment: "Two folders that import each other, directly or around a loop, are one folder in disguise.",
       severity: "error",
       scope: "folder",
-      from: { path: "^src/" },
-      to: { circular: true, path: "^src/" },
+      from: { path: "^(src|server)/" },
+      to: { circular: true, path: "^(src|server)/" },
     },
     {
       name: "no-module-cycles",
       comment: "Modules that import each other cannot be read, tested or loaded one at a time. A lazily loaded module may take types from the one that loads it.",
       severity: "error",
-      from: { path: "^(src|contract)/" },
+      from: { path: "^(src|contract|server)/" },
       to: { circular: true, viaOnly: { dependencyTypesNot: ["dynamic-import"] } },
     },
     {
@@ -81,6 +82,27 @@ module.exports = {
       severity: "error",
       from: { path: "^src/domain/" },
       to: { path: "^node_modules/(react|react-dom|react-router|antd|@ant-design/[^/]+)/" },
+    },
+    {
+      name: "server-store-below-routes",
+      comment: "The stores are queries the routes and services call; they never reach up into a route, the relay, the socket guards or the modules at server/'s top.",
+      severity: "error",
+      from: { path: "^server/store/" },
+      to: { path: "^server/(routes/|relay/|transport/|[^/]+$)" },
+    },
+    {
+      name: "server-db-below-store",
+      comment: "The database layer opens, migrates and locks; it knows no store and nothing above one.",
+      severity: "error",
+      from: { path: "^server/db/" },
+      to: { path: "^server/(store/|routes/|relay/|transport/|[^/]+$)" },
+    },
+    {
+      name: "server-helpers-at-the-bottom",
+      comment: "Pure helpers (lib) and the limiter interfaces (limits) serve every layer and import none of them.",
+      severity: "error",
+      from: { path: "^server/(lib|limits)/" },
+      to: { path: "^server/(?!lib/|limits/)" },
     },
     {
       name: "server-only-contract",

@@ -1,4 +1,4 @@
-import type { RecordState } from "../store/sync.js";
+import type { RecordState } from "./syncRecords.js";
 
 export type SyncStatus = "UPLOAD" | "DOWNLOAD" | "DELETE";
 

@@ -1,4 +1,4 @@
-import type { SyncRecord } from "../store/sync.js";
+import type { SyncRecord } from "./syncRecords.js";
 
 export interface SyncQuota {
   /** Most records one account keeps in the cloud, all kinds together. */

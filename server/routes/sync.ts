@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { SyncKindParams, SyncListBody, SyncUpdateBody } from "../../contract/index.js";
+import { SyncKindParams, SyncListBody, SyncUpdateBody, type SyncKind } from "../../contract/index.js";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { requireUser, type AppContext } from "../context.js";
@@ -8,8 +8,8 @@ import { isoTime } from "../lib/clock.js";
 import { ApiError, badRequest, tooMany } from "../lib/errors.js";
 import { compareStates, type LocalState } from "../lib/syncCompare.js";
 import { quotaRefusal, usageAfter, withinQuota, type SyncQuota, type SyncUsage } from "../lib/syncQuota.js";
+import { storedText, type SyncRecord } from "../lib/syncRecords.js";
 import { isPlainObject } from "../lib/validate.js";
-import { storedText, type SyncKind, type SyncRecord } from "../store/sync.js";
 
 export interface SyncRouteOptions {
   ctx: AppContext;

@@ -2,30 +2,8 @@ import { sql } from "kysely";
 import type { SyncKind } from "../../contract/index.js";
 import type { Db } from "../db/database.js";
 import type { SyncUsage } from "../lib/syncQuota.js";
+import { storedText, type RecordState, type SyncRecord } from "../lib/syncRecords.js";
 import { inChunks } from "./queries.js";
-
-export { SyncKinds as SYNC_KINDS, isSyncKind } from "../../contract/index.js";
-export type { SyncKind } from "../../contract/index.js";
-
-export interface RecordState {
-  updateAt: number;
-  isDeleted: boolean;
-}
-
-/** One record in its sync form; a deletion keeps only id, isDeleted and updateAt (a tombstone). */
-export interface SyncRecord {
-  id: string;
-  updateAt: number;
-  isDeleted: boolean;
-  data: Record<string, unknown>;
-  /** The stored text, when already made (the quota check measures it). */
-  text?: string;
-}
-
-/** The text a record is stored as. */
-export function storedText(r: SyncRecord): string {
-  return JSON.stringify(r.isDeleted ? { id: r.id, isDeleted: true, updateAt: r.updateAt } : r.data);
-}
 
 /** Rows per insert statement: six values each, well inside both databases' parameter limits. */
 const ROWS_PER_STATEMENT = 1000;

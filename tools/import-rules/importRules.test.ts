@@ -6,8 +6,8 @@ import { findImportViolations, repositoryRoot } from "./importRules";
 
 type Tree = Record<string, string>;
 
-// A small client laid out like ours that keeps every rule: app > screens > domain > platform,
-// each folder entered through its index.
+// A small client and server laid out like ours that keep every rule: app > screens > domain >
+// platform, each folder entered through its index; routes and relay > store > db > lib and limits.
 const keptTree: Tree = {
   "src/main.tsx": 'import { routes } from "./app/routes";\nexport const start = routes;\n',
   "src/app/routes.ts": 'import { ChatScreen } from "../screens/chat/index";\nexport const routes = [ChatScreen, () => import("../screens/chat/ChatPage")];\n',
@@ -21,7 +21,14 @@ const keptTree: Tree = {
   "src/platform/index.ts": 'export { readSetting } from "./settings";\n',
   "src/platform/settings.ts": 'import { keys } from "../../contract/index";\nexport const readSetting = (key: string) => keys.includes(key);\n',
   "contract/index.ts": 'export const keys = ["names"];\n',
-  "server/app.ts": 'import { keys } from "../contract/index";\nexport const app = keys;\n',
+  "server/app.ts": 'import { keys } from "../contract/index";\nimport { syncRoute } from "./routes/sync";\nimport { proxyRoute } from "./relay/proxy";\nexport const app = [keys, syncRoute, proxyRoute];\n',
+  "server/context.ts": 'import { saveRecords } from "./store/sync";\nexport const context = { saveRecords };\n',
+  "server/routes/sync.ts": 'import { context } from "../context";\nimport { quota } from "../lib/quota";\nexport const syncRoute = () => context.saveRecords(quota);\n',
+  "server/relay/proxy.ts": 'import { context } from "../context";\nexport const proxyRoute = () => context;\n',
+  "server/store/sync.ts": 'import { db } from "../db/database";\nimport { quota } from "../lib/quota";\nexport const saveRecords = (most: number) => db.slots + most + quota;\n',
+  "server/db/database.ts": 'import { slots } from "../limits/types";\nexport const db = { slots };\n',
+  "server/lib/quota.ts": 'export const quota = 10;\n',
+  "server/limits/types.ts": 'export const slots = 4;\n',
 };
 
 let dirs: string[] = [];
@@ -119,6 +126,35 @@ describe("the import rules of .dependency-cruiser.cjs", () => {
       "the contract importing the server",
       { "contract/index.ts": 'import { app } from "../server/app";\nexport const keys = ["names", String(app)];\n' },
       ["contract-imports-nothing-of-ours", "no-module-cycles"],
+    ],
+    [
+      "server helpers and stores importing each other",
+      { "server/lib/quota.ts": 'import { saveRecords } from "../store/sync";\nexport const quota = 10;\nexport const check = () => saveRecords;\n' },
+      ["no-folder-cycles", "no-module-cycles", "server-helpers-at-the-bottom"],
+    ],
+    [
+      "two server folders of one layer importing each other",
+      {
+        "server/routes/sync.ts": 'import { context } from "../context";\nimport { proxyRoute } from "../relay/proxy";\nexport const syncRoute = () => [context, proxyRoute];\n',
+        "server/relay/proxy.ts": 'import { syncRoute } from "../routes/sync";\nexport const proxyRoute = (): unknown => syncRoute;\n',
+      },
+      ["no-folder-cycles", "no-module-cycles"],
+    ],
+    [
+      "a store importing a route",
+      { "server/store/sync.ts": 'import { syncRoute } from "../routes/sync";\nexport const saveRecords = (most: number): unknown => [syncRoute, most];\n' },
+      // The loop runs through server/context.ts, a module of the folder above both: a module cycle.
+      ["no-module-cycles", "server-store-below-routes"],
+    ],
+    [
+      "the database layer importing a store",
+      { "server/db/database.ts": 'import { saveRecords } from "../store/sync";\nexport const db = { slots: 4, saveRecords };\n' },
+      ["no-folder-cycles", "no-module-cycles", "server-db-below-store"],
+    ],
+    [
+      "a server helper importing the database layer",
+      { "server/lib/quota.ts": 'import { db } from "../db/database";\nexport const quota = db.slots * 2;\n' },
+      ["server-helpers-at-the-bottom"],
     ],
   ])("report %s", async (_case, changes, rules) => {
     expect(await brokenRules(changes)).toEqual(rules);
