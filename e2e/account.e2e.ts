@@ -74,10 +74,14 @@ describe("account", () => {
     expect(after.subarray(1, 4).toString()).toBe("PNG");
     expect(after.readUInt32BE(16)).toBe(128);
     await page.getByText(email).waitFor();
+    const token = await page.evaluate(() => localStorage.getItem("AuthToken"));
+    expect((await app.api("GET", "/api/user/info", token ?? "")).ok).toBe(true);
     await page.getByRole("button", { name: /退出登录/ }).click();
     await toast(page, "success", "已退出登录");
     await path(page, "/auth/login");
     expect(await page.evaluate(() => localStorage.getItem("AuthToken"))).toBe("");
+    // The sign-in ended at the server too: a copy of the token taken before signs nobody in.
+    expect(await app.api("GET", "/api/user/info", token ?? "")).toEqual({ ok: false, message: "登录已过期，请重新登录" });
     expect(errors).toEqual([]);
   });
 });

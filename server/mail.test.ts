@@ -62,7 +62,7 @@ describe("mailer", () => {
     expect(Buffer.from(body, "base64").toString("utf8")).toContain("您的验证码是 246810");
   });
 
-  it("writes the code to the log with its address when there is no transport", async () => {
+  it("prints the code in one plain line when there is no transport, and keeps it out of the log", async () => {
     const lines: string[] = [];
     const printed: string[] = [];
     const mailer = createMailer({ log: { ...silent, info: (obj, msg) => void lines.push(`${JSON.stringify(obj)} ${msg}`) }, print: (line) => void printed.push(line) });
@@ -70,7 +70,7 @@ describe("mailer", () => {
     await mailer.sendCode("a@b.c", "register", "123456");
     await mailer.sendCode("a@b.c", "reset", "654321");
     expect(lines).toEqual([expect.stringContaining("dev@example.com"), expect.stringContaining("a@b.c"), expect.stringContaining("a@b.c")]);
-    expect(lines[0]).toContain("135790");
+    for (const code of ["135790", "123456", "654321"]) expect(lines.join("\n")).not.toContain(code);
     // One plain line each for whoever runs the server without mail.
     expect(printed).toEqual(["sign-in code for dev@example.com: 135790", "sign-up code for a@b.c: 123456", "password reset code for a@b.c: 654321"]);
   });

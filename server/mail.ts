@@ -29,15 +29,16 @@ export function consoleCodeLine(to: string, purpose: CodePurpose, code: string):
 }
 
 /**
- * SMTP when configured; otherwise the code goes to the server log (development) and, as one
- * plain line, to the console (`print`, standard output by default).
+ * SMTP when configured; otherwise the code is printed as one plain line to the console
+ * (`print`, standard output by default), and the server log notes that a code went out.
  */
 export function createMailer({ smtpUrl, from, log, print = (line) => console.log(line) }: MailOptions): Mailer {
   if (!smtpUrl) {
     return {
       printsCodes: true,
       async sendCode(to, purpose, code) {
-        log.info({ to, purpose }, `verification code for ${to}: ${code}`);
+        // The log (which may be shipped elsewhere) says a code went out; only the printed line holds it.
+        log.info({ to, purpose }, "verification code printed (no mail server configured)");
         print(consoleCodeLine(to, purpose, code));
       },
     };

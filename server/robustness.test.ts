@@ -70,7 +70,16 @@ describe("bad input", () => {
       ["POST", "/api/share/model/abc/comments"],
       ["POST", "/api/share/model/abc/download"],
       ["POST", "/api/share/model/abc/report"],
+      ["POST", "/api/sync/complete"],
       ["GET", "/api/admin/shares"],
+      ["POST", "/api/admin/shares/abc/approve"],
+      ["POST", "/api/admin/shares/abc/reject"],
+      ["GET", "/api/admin/reports"],
+      ["POST", "/api/admin/reports/abc/close"],
+      ["PUT", "/api/admin/prices"],
+      ["GET", "/api/admin/categories"],
+      ["POST", "/api/admin/categories/abc/approve"],
+      ["DELETE", "/api/admin/categories/abc"],
     ];
     for (const [method, p] of paths) {
       for (const token of [undefined, "forged"]) {
@@ -79,6 +88,51 @@ describe("bad input", () => {
         expect(res.body, `${method} ${p}`).toEqual({ ok: false, message: token ? "登录已过期，请重新登录" : "请先登录" });
       }
     }
+  });
+
+  it("keeps every administrator path from a signed-in user who is not one, and changes nothing", async () => {
+    server = await startTestServer({ adminEmails: ["admin@example.com"] });
+    const { api } = server;
+    const admin = await signUp(server, "admin@example.com");
+    const owner = await signUp(server, "owner@example.com");
+    const user = await signUp(server, "user@example.com");
+    const model = { id: "p-1", type: "fine-tuned", name: "待审模型", avatar: "Aster", baseModel: "Aster", tuningPrompt: "提示词" };
+    const share = (await api.post("/api/share/model", { category: "原创", description: "介绍", model }, owner.token)).body.share._id as string;
+    await api.post("/api/share/categories", { name: "新分类", alias: [] }, owner.token);
+    // An approved share with an open report against it.
+    expect((await api.post(`/api/admin/shares/${share}/approve`, undefined, admin.token)).body.ok).toBe(true);
+    await api.post(`/api/share/model/${share}/report`, { reason: "内容不当" }, user.token);
+    const report = (await api.get("/api/admin/reports", admin.token)).body.reports[0]._id as string;
+    expect(report).toEqual(expect.any(String));
+    const state = async () => ({
+      prices: (await api.get("/api/prices")).body.prices,
+      shares: (await api.get("/api/admin/shares?status=pass", admin.token)).body.shares.map((s: { _id: string; status: string }) => [s._id, s.status]),
+      reports: (await api.get("/api/admin/reports", admin.token)).body.reports.length,
+      categories: (await api.get("/api/admin/categories", admin.token)).body.categories,
+      owner: (await api.get("/api/user/info", owner.token)).body.user.starStone,
+      notices: (await api.get("/api/notification", user.token)).body.total,
+    });
+    const before = await state();
+
+    const attempts: [string, string, unknown][] = [
+      ["GET", "/api/admin/shares?status=pending", undefined],
+      ["POST", `/api/admin/shares/${share}/approve`, undefined],
+      ["POST", `/api/admin/shares/${share}/reject`, { reason: "不通过" }],
+      ["GET", "/api/admin/reports", undefined],
+      ["POST", `/api/admin/reports/${report}/close`, { upheld: true, penalty: 10 }],
+      ["PUT", "/api/admin/prices", { prices: { editName: 1 } }],
+      ["GET", "/api/admin/categories", undefined],
+      ["POST", `/api/admin/categories/${encodeURIComponent("新分类")}/approve`, undefined],
+      ["DELETE", `/api/admin/categories/${encodeURIComponent("原创")}`, undefined],
+      ["POST", "/api/notification/send", { type: "public", title: "冒充", content: "奖励", metadata: {}, operators: { reward: { starStone: 100 } } }],
+      ["GET", "/api/feedback", undefined],
+    ];
+    for (const [method, p, body] of attempts) {
+      const res = await api.call(method, p, { token: user.token, body });
+      expect(res.status, `${method} ${p}`).toBe(403);
+      expect(res.body, `${method} ${p}`).toEqual({ ok: false, message: "仅管理员可以执行此操作" });
+    }
+    expect(await state()).toEqual(before);
   });
 
   it("survives a request that crashes", async () => {

@@ -204,7 +204,7 @@ export interface ServerProcess {
   api: ApiClient;
   /** The log lines written so far. */
   log: string[];
-  /** The last code the process wrote to its log for the address (no SMTP), once it is there. */
+  /** The last code the process printed for the address (no SMTP), once it is there. */
   codeFor(email: string): Promise<string>;
   /** Stops the process (SIGKILL when `hard`) and waits until it has gone. */
   stop(hard?: boolean): Promise<void>;
@@ -219,7 +219,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   const log: string[] = [];
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const codeIn = (email: string) => {
-    const pattern = `verification code for ${email}: `;
+    const pattern = ` code for ${email}: `;
     const line = log.findLast((l) => l.includes(pattern));
     return line ? /(\d{6})/.exec(line.slice(line.indexOf(pattern) + pattern.length))?.[1] : undefined;
   };

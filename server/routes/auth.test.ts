@@ -88,6 +88,18 @@ describe("registration and sign-in", () => {
     expect((await api.post("/api/auth/login", { email: "dee@example.com", password: "Newpass456" })).body.ok).toBe(true);
   });
 
+  it("ends only the signed-out device's sign-in", async () => {
+    const { api } = server;
+    const { token: phone } = await signUp(server, "fay@example.com");
+    const laptop = (await api.post("/api/auth/login", { email: "fay@example.com", password: PASSWORD })).body.token as string;
+    expect((await api.post("/api/auth/sign-out", undefined, phone)).body).toEqual({ ok: true, message: "已退出登录" });
+    expect((await api.get("/api/user/info", phone)).body).toEqual({ ok: false, message: "登录已过期，请重新登录" });
+    expect((await api.get("/api/user/info", laptop)).body).toMatchObject({ ok: true, user: { email: "fay@example.com" } });
+    // Signing out again, or without any sign-in, is no failure.
+    expect((await api.post("/api/auth/sign-out", undefined, phone)).body.ok).toBe(true);
+    expect((await api.post("/api/auth/sign-out")).body.ok).toBe(true);
+  });
+
   it("refuses unknown addresses, wrong passwords, and missing or expired tokens", async () => {
     const { api, clock } = server;
     expect((await api.post("/api/auth/send-email-login-code", { email: "nobody@example.com" })).body).toMatchObject({ ok: false });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { type CodeDelivery, CodeLoginBody, EmailBody, PasswordLoginBody, RegisterBody, ResetPasswordBody } from "../../contract/index.js";
-import { requireUser, type AppContext } from "../context.js";
+import { bearerToken, requireUser, type AppContext } from "../context.js";
 import { ApiError, badRequest, conflict, notFound, tooMany } from "../lib/errors.js";
 import { isUniqueViolation } from "../db/database.js";
 import { hashPassword, verifyPassword } from "../lib/passwords.js";
@@ -36,13 +36,24 @@ export async function authRoutes(plain: FastifyInstance, { ctx, perMinute, guard
     throw tooMany(`尝试次数过多，请${waitText(wait)}后再试`);
   };
 
+  /**
+   * Holds the attempt back or counts it, in one step under the account's lock: attempts sent
+   * at once (to any instance) cannot all pass the same check before any of them is counted.
+   * A success forgets the count again (`guard.succeeded`).
+   */
+  const admit = (kind: AttemptKind, account: string, request: FastifyRequest) =>
+    ctx.tx(async () => {
+      await ctx.db.lock(`sign-in:${kind}:${account}`);
+      await holdBack(kind, account, request);
+      await guard.count(kind, account, request.ip, ctx.clock());
+    });
+
   const checkCode = async (email: string, purpose: CodePurpose, given: string | null | undefined, request: FastifyRequest) => {
     const code = given?.trim() ?? "";
     if (!code) throw badRequest("请输入验证码");
     const account = `${email}\n${purpose}`;
-    await holdBack("code", account, request);
+    await admit("code", account, request);
     const result = await ctx.codes.check(email, purpose, code.slice(0, 16), ctx.clock());
-    if (result === "wrong") await guard.count("code", account, request.ip, ctx.clock());
     if (result !== "ok") throw badRequest(CODE_REFUSALS[result]);
     await guard.succeeded("code", account, request.ip);
   };
@@ -87,12 +98,9 @@ export async function authRoutes(plain: FastifyInstance, { ctx, perMinute, guard
     const email = readEmail(request.body.email);
     const password = request.body.password ?? "";
     if (!password) throw badRequest("请输入密码");
-    await holdBack("password", email, request);
+    await admit("password", email, request);
     const user = await ctx.users.byEmail(email);
-    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) {
-      await guard.count("password", email, request.ip, ctx.clock());
-      throw badRequest("邮箱或密码错误");
-    }
+    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) throw badRequest("邮箱或密码错误");
     await guard.succeeded("password", email, request.ip);
     return signIn(user.uid, "登录成功");
   });
@@ -143,6 +151,13 @@ export async function authRoutes(plain: FastifyInstance, { ctx, perMinute, guard
       await ctx.tokens.revokeAll(user.uid);
     });
     return { ok: true, message: "密码重置成功，请重新登录" };
+  });
+
+  // Signing out ends the sign-in here too, so a copy of the token left anywhere stops working.
+  app.post("/api/auth/sign-out", async (request) => {
+    const token = bearerToken(request);
+    if (token) await ctx.tokens.revoke(token);
+    return { ok: true, message: "已退出登录" };
   });
 
   app.post("/api/auth/verify-token", async (request) => {

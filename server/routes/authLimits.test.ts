@@ -165,6 +165,30 @@ describe("e-mail codes", () => {
   });
 });
 
+describe("parallel attempts", () => {
+  // A guesser need not wait for one answer before sending the next: attempts sent at once
+  // are held to the same free tries as attempts sent one by one.
+  it.each([
+    ["passwords", "/api/auth/login", (email: string) => ({ email, password: "Wrong1234" }), "邮箱或密码错误"],
+    ["e-mail codes", "/api/auth/email-login", (email: string) => ({ email, code: "000000" }), "验证码错误"],
+  ] as const)("answers no more guesses at %s than the free tries", async (_label, path, body, wrongText) => {
+    server = await startTestServer();
+    const email = "burst@example.com";
+    await signUp(server, email);
+    server.clock.advance(61_000);
+    await server.api.post("/api/auth/send-email-login-code", { email });
+    if (server.codes.get(email) === "000000") {
+      server.clock.advance(61_000);
+      await server.api.post("/api/auth/send-email-login-code", { email });
+    }
+    const attacker = from(2);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => attacker.post(path, body(email))));
+    const checked = answers.filter((a) => a.body.message === wrongText).length;
+    expect(checked).toBe(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+  });
+});
+
 describe("behind a reverse proxy", () => {
   /** What a proxy in front sends on: whatever the client wrote, then the address it saw. */
   const throughProxy = (spoofed: string) => ({ "X-Forwarded-For": `${spoofed}, 198.51.100.7` });

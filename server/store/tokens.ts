@@ -18,6 +18,8 @@ export function createTokenStore(db: Db, lifetimeMs: number) {
       const row = await db.q().selectFrom("auth_tokens").select("uid").where("token_hash", "=", sha256Hex(token)).where("expires_at", ">", now).executeTakeFirst();
       return row?.uid;
     },
+    /** Ends one sign-in (the device signed out); an unknown token changes nothing. */
+    revoke: async (token: string) => void (await db.q().deleteFrom("auth_tokens").where("token_hash", "=", sha256Hex(token)).execute()),
     revokeAll: async (uid: number) => void (await db.q().deleteFrom("auth_tokens").where("uid", "=", uid).execute()),
   };
 }

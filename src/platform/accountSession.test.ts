@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApiClient } from "./apiClient";
 import { createAccountSession, tokenTag } from "./accountSession";
-import { signUp, startTestServer, type TestServer } from "../../server/testSupport";
+import { PASSWORD, signUp, startTestServer, type TestServer } from "../../server/testSupport";
 import type { HostBridge } from "./hostBridge";
 import { memoryPreferences } from "../domain/store/testSupport";
 
@@ -74,11 +74,26 @@ describe("account session", () => {
     expect(s.log.slice(-2)).toEqual(["counted", `flush under ${a.token}`]);
     expect(s.stored()).toBe("");
     expect(await s.session.current()).toBeUndefined();
+    // A copy of the token kept anywhere no longer signs anyone in.
+    expect((await server.api.get("/api/user/info", a.token)).body).toEqual({ ok: false, message: "登录已过期，请重新登录" });
+  });
+
+  it("signs out on the device even when the server cannot be reached", async () => {
+    const a = await signUp(server, "a@example.com");
+    const s = setup();
+    await s.session.signedIn(a.token, a.uid);
+    await server.close();
+    await s.session.signOut();
+    expect(s.stored()).toBe("");
+    expect(await s.session.current()).toBeUndefined();
+    server = await startTestServer();
   });
 
   it("keeps the totals one account counted here when another takes over, and reports them when it signs in again", async () => {
     const a = await signUp(server, "a@example.com");
     const b = await signUp(server, "b@example.com");
+    // Every sign-in gets a token of its own: signing out ends the one before.
+    const signIn = async (email: string) => (await server.api.post("/api/auth/login", { email, password: PASSWORD })).body.token as string;
     const s = setup();
     await s.session.signedIn(a.token, a.uid);
     // Counted for A, never reported (A signed out before the report could go).
@@ -88,16 +103,18 @@ describe("account session", () => {
     expect(s.local.totals).toEqual({ inputTokens: 0, outputTokens: 0 });
     const cost = async (token: string) => (await server.api.get("/api/user/info", token)).body.user.cost;
     expect(await cost(b.token)).toEqual({ inputTokens: 0, outputTokens: 0 });
-    expect(await cost(a.token)).toEqual({ inputTokens: 0, outputTokens: 0 });
+    expect(await cost(await signIn("a@example.com"))).toEqual({ inputTokens: 0, outputTokens: 0 });
 
     s.local.totals = { inputTokens: 7, outputTokens: 1 };
     await s.session.signOut();
-    await s.session.signedIn(a.token, a.uid);
-    expect(await cost(a.token)).toEqual({ inputTokens: 500, outputTokens: 60 });
+    const a2 = await signIn("a@example.com");
+    await s.session.signedIn(a2, a.uid);
+    expect(await cost(a2)).toEqual({ inputTokens: 500, outputTokens: 60 });
     expect(s.preferences.get("owedTokenTotals")).toBe(JSON.stringify({ [b.uid]: { inputTokens: 7, outputTokens: 1 } }));
     await s.session.signOut();
-    await s.session.signedIn(b.token, b.uid);
-    expect(await cost(b.token)).toEqual({ inputTokens: 7, outputTokens: 1 });
+    const b2 = await signIn("b@example.com");
+    await s.session.signedIn(b2, b.uid);
+    expect(await cost(b2)).toEqual({ inputTokens: 7, outputTokens: 1 });
     expect(s.preferences.get("owedTokenTotals")).toBeNull();
   });
 

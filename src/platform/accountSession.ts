@@ -35,7 +35,7 @@ export interface AccountSessionDeps {
   bridge: () => Pick<HostBridge, "getAuthToken" | "setAuthToken">;
   preferences: KeyValueStore;
   /** GET and PUT under an explicit token (to learn whose a token is, to report owed totals). */
-  api: Pick<ApiClient, "get" | "put">;
+  api: Pick<ApiClient, "get" | "put" | "post">;
   /** Zeroes today's task counts. */
   resetTaskCounts(): void;
   /** The local token totals. */
@@ -61,7 +61,7 @@ export interface AccountSession {
   adopt(uid: number | string): Promise<void>;
   /**
    * Waits for the token usage being counted, sends what is pending under the current token (a
-   * send under way included), then forgets the token.
+   * send under way included), ends the sign-in at the server, then forgets the token.
    */
   signOut(): Promise<void>;
   /** Forgets the token without sending anything (the server refused it). */
@@ -188,6 +188,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         // What could not be sent stays kept for this account: the changes in the store's queue,
         // the totals as owed to it once another account takes the counters over.
       }
+      const token = await readToken();
+      // The token stops working at the server too; offline, the device signs out all the same.
+      if (token) await deps.api.post("/api/auth/sign-out", undefined, { headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
       await forget();
     },
     forget,
