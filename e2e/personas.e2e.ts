@@ -485,3 +485,58 @@ describe("identities", () => {
     await page.context().close();
   });
 });
+
+describe("editors and the keyboard", () => {
+  const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+  /** Enter on the focused opener brings the dialog; `close` ends it; the focus is back on the opener. */
+  async function opensAndHandsBack(page: Page, opener: Locator, title: string, close: (opened: Locator) => Promise<void>) {
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const opened = dialog(page, title);
+    await visible(opened);
+    await expect.poll(() => opened.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await close(opened);
+    await gone(opened);
+    await expect.poll(() => focused(opener)).toBe(true);
+  }
+  const escape = (page: Page) => async () => void (await page.keyboard.press("Escape"));
+
+  it("the persona, fill, group and identity dialogs give the focus back to what opened them", async () => {
+    const { page, errors } = await newPage(app.browser);
+    await page.goto(app.server.url + "/contacts/models");
+    const add = page.getByRole("button", { name: "添加人格" });
+    await opensAndHandsBack(page, add, "人格添加", async (editor) => {
+      await clickAtRest(editor.getByRole("tab", { name: "新人格" }));
+      // The fill dialog stays open on Escape; its 取消 hands the focus back inside the editor.
+      const fill = editor.getByRole("button", { name: "AI一键填充✨" });
+      await opensAndHandsBack(page, fill, "AI自动填充", async (filling) => {
+        await page.keyboard.press("Escape");
+        await button(filling, "取消").focus();
+        expect(await filling.isVisible()).toBe(true);
+        await page.keyboard.press("Enter");
+      });
+      await page.keyboard.press("Escape");
+    });
+
+    // From a card: its 编辑 leaves with the action row, so the focus goes back to its "...".
+    const more = card(page, "星澜").first().getByRole("button", { name: "更多操作" });
+    await more.focus();
+    await page.keyboard.press("Enter");
+    const edit = button(card(page, "星澜").first(), "编辑");
+    await expect.poll(() => focused(edit)).toBe(true);
+    await page.keyboard.press("Enter");
+    const editor = dialog(page, "编辑人格");
+    await visible(editor);
+    await page.keyboard.press("Escape");
+    await gone(editor);
+    await expect.poll(() => focused(more)).toBe(true);
+
+    await page.goto(app.server.url + "/contacts/groups");
+    await opensAndHandsBack(page, page.getByRole("button", { name: "添加群聊" }), "添加群聊", escape(page));
+    await page.goto(app.server.url + "/settings/profile");
+    await opensAndHandsBack(page, page.getByRole("button", { name: "添加身份" }), "添加身份", escape(page));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

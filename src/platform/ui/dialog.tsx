@@ -62,6 +62,18 @@ export function Dialog({ title = "提示", children, buttons = DefaultButtons, v
   // Without onClose the dialog still swallows back presses: only its buttons close it.
   useBackHandler(() => close.current?.(), visible);
 
+  // antd hands the focus back when `visible` turns false, but not when the dialog leaves the
+  // document while open (a screen may draw one only while it is open): the focus, lost with the
+  // dialog, then goes back here to what had it when the dialog came in.
+  useEffect(() => {
+    if (!visible) return;
+    const opener = document.activeElement;
+    return () => {
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [visible]);
+
   useEffect(() => {
     if (!visible) return;
     // Bubbling phase: a drop-down inside the dialog that handles Escape itself comes first.

@@ -174,8 +174,12 @@ describe("cards", () => {
     fireEvent.click(within(card("星澜")).getByRole("button", { name: "更多操作" }));
     press("删除", card("星澜"));
     press("删除", await waitFor(() => dialog("确认删除")));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "星澜" })).toBeNull());
     await waitFor(async () => expect((await getModelList()).some((p) => p.id === "Aster")).toBe(false));
+    // The built-in is back at once, in its place among the built-ins, and again not deletable.
+    await waitFor(() => expect(card("星澜").className).toContain("persona-card-base"));
+    expect(cardsIn("默认分组").slice(0, 2)).toEqual(["星澜", "荆棘婆婆"]);
+    fireEvent.click(within(card("星澜")).getByRole("button", { name: "更多操作" }));
+    expect(within(cardActions("星澜")).getAllByRole("button").map((b) => b.textContent)).toEqual(["编辑", "导出"]);
 
     fireEvent.click(within(card("荆棘婆婆")).getByRole("button", { name: "荆棘婆婆" }));
     await waitFor(() => expect(router.state.location.search).toBe("?id=Bramble"));

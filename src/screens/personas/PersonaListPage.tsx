@@ -8,7 +8,7 @@ import { useCardTransfer } from "./useCardTransfer";
 import { Avatars, builtinModels, resolveAvatar } from "../../domain/catalogue/index";
 import { useDialog, LoadingOverlay, SubNavLayout, useRememberSubNav } from "../../platform/ui/index";
 import { errorText, SubNavTitles, Toast } from "../../platform/index";
-import { type UserSettings, deleteModel, getGroupList, type GroupDefinition, type PersonaDefinition } from "../../domain/store/index";
+import { type UserSettings, deleteModel, getGroupList, getModels, type GroupDefinition, type PersonaDefinition } from "../../domain/store/index";
 import { FolderDialog } from "./FolderManager";
 import { FolderList } from "./FolderList";
 import { personaFolderStore } from "./folderStores";
@@ -71,7 +71,12 @@ export default function PersonaListPage() {
     const pressed = await showDialog(question, "确认删除", [{ text: "取消" }, { text: "删除", theme: "danger" }]);
     if (pressed !== 1) return;
     setModels((list) => list.filter((p) => p.id !== persona.id));
-    deleteModel(persona.id).catch((failure: unknown) => void Toast.error(errorText(failure)));
+    deleteModel(persona.id)
+      // A built-in edited in place is the built-in again: the list read anew shows it at once.
+      .then(async () => {
+        if (builtin) setModels(await getModels());
+      })
+      .catch((failure: unknown) => void Toast.error(errorText(failure)));
   };
 
   const saved = useCallback((persona: PersonaDefinition, isNew: boolean) => {
