@@ -70,6 +70,13 @@ module.exports = {
       to: { path: ["^src/domain/store/(recordStore|schema|upgrade)\\.ts$", "^node_modules/idb/"] },
     },
     {
+      name: "store-runtime-stays-inside",
+      comment: "The store's runtime reaches every record: other folders get the operations they need from the store's surfaces, not the runtime, also not through a dynamic import.",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/domain/store/" },
+      to: { path: "^src/domain/store/(defaultStore|runtime)\\.ts$" },
+    },
+    {
       name: "only-the-store-opens-indexeddb",
       comment: "One folder owns the database.",
       severity: "error",

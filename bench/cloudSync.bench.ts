@@ -56,7 +56,7 @@ async function run(count: number): Promise<{ msPerMessage: number; diffs: number
     const screen = createCloudSync({
       api,
       access: kindAccess(runtime),
-      toast: { success: async () => undefined, error: async (text) => void console.log("failed:", text) },
+      toast: { success: async () => undefined, warning: async (text) => void console.log("warned:", text), error: async (text) => void console.log("failed:", text) },
       errorText: String,
       lastSync: { get: () => last, set: (t) => void (last = t) },
       preferences: preferences(),

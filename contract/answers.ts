@@ -1,23 +1,24 @@
 // The answers the client reads, route by route: each an `{ ok: true, … }` envelope whose fields
-// the client relies on (others may come along). The client checks every answer it receives
-// against the schema of its route before using it.
+// the client relies on (others may come along), except the release check's, which is read outside
+// the envelope. The client checks every answer it receives against the schema of its route before
+// using it.
 import { Type, type Static, type TProperties, type TSchema } from "typebox";
 import { AccountUser, CodeDelivery } from "./account.js";
 import { StarStonePrices } from "./prices.js";
 import { ShareCategory, ShareComment, SharedPersona } from "./share.js";
+import { VersionAnswer } from "./relay.js";
 import { SyncComparison } from "./sync.js";
+import { SyncRecord } from "./syncRecords.js";
 
 const Answer = <P extends TProperties>(properties: P) => Type.Object({ ok: Type.Literal(true), message: Type.Optional(Type.String()), ...properties });
 
 const Page = <P extends TProperties>(properties: P) => Answer({ ...properties, total: Type.Number(), page: Type.Number() });
 
-/** A record in sync form as it comes down: any fields, with an id, a time and the deletion flag. */
-export const SyncRecord = Type.Object({
-  id: Type.String({ minLength: 1 }),
-  updateAt: Type.Number({ minimum: 0 }),
-  isDeleted: Type.Optional(Type.Boolean()),
-});
-export type SyncRecord = Static<typeof SyncRecord>;
+/**
+ * A record of a download is held here to the fields every record has: an answer without them is
+ * not a sync answer. Each kind's own fields are checked record by record (`./syncRecords.js`).
+ */
+export { SyncRecord };
 
 export const TaskInfo = Type.Object({
   privateChatNum: Type.Number(),
@@ -58,6 +59,13 @@ const WithTask = Answer({ taskInfo: TaskInfo });
 const WithShare = Answer({ share: SharedPersona });
 const Shares = Page({ shares: Type.Array(SharedPersona) });
 const SyncTime = Answer({ lastSyncAt: Type.String() });
+const SyncCompared = Answer({ comparison: SyncComparison });
+const SyncDiffed = Answer({ results: Type.Array(SyncRecord), stale: Type.Array(Type.String()) });
+const SyncUpdated = Answer({ updated: Type.Number(), stale: Type.Array(Type.String()) });
+export type SyncTimeAnswer = Static<typeof SyncTime>;
+export type SyncCompareAnswer = Static<typeof SyncCompared>;
+export type SyncDiffAnswer = Static<typeof SyncDiffed>;
+export type SyncUpdateAnswer = Static<typeof SyncUpdated>;
 
 export interface RouteAnswer {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -70,6 +78,7 @@ const segment = "[^/]+";
 const route = (method: RouteAnswer["method"], path: string, answer: TSchema): RouteAnswer => ({ method, path: new RegExp(`^${path.replace(/:[a-z]+/gi, segment)}$`), answer });
 
 export const RouteAnswers: readonly RouteAnswer[] = [
+  route("GET", "/version", VersionAnswer),
   route("POST", "/api/auth/login", SignedIn),
   route("POST", "/api/auth/email-login", SignedIn),
   route("GET", "/api/prices", Answer({ prices: StarStonePrices })),
@@ -87,9 +96,9 @@ export const RouteAnswers: readonly RouteAnswer[] = [
   route("GET", "/api/notification", Page({ notifications: Type.Array(NoticeRecord), unread: Type.Number() })),
   route("GET", "/api/sync/status", SyncTime),
   route("POST", "/api/sync/complete", SyncTime),
-  route("POST", "/api/sync/:kind/update", Answer({ updated: Type.Number(), stale: Type.Array(Type.String()) })),
-  route("POST", "/api/sync/:kind/compare", Answer({ comparison: SyncComparison })),
-  route("POST", "/api/sync/:kind/diff", Answer({ results: Type.Array(SyncRecord), stale: Type.Array(Type.String()) })),
+  route("POST", "/api/sync/:kind/update", SyncUpdated),
+  route("POST", "/api/sync/:kind/compare", SyncCompared),
+  route("POST", "/api/sync/:kind/diff", SyncDiffed),
   route("GET", "/api/share/categories", Answer({ categories: Type.Array(ShareCategory) })),
   route("GET", "/api/share/categories/:name", Shares),
   route("GET", "/api/share/model/search", Shares),

@@ -38,5 +38,5 @@ export { ChatNumBody, MAX_DAILY_COUNT } from "./tasks.js";
 export { ReadNoticesBody, SendNoticeBody, FeedbackBody } from "./notices.js";
 export { ShareListQuery, RejectBody, CloseReportBody, PriceChangeBody } from "./admin.js";
 export { StarStonePrices } from "./prices.js";
-export { RelayHeaders, RelayQuery, VersionQuery } from "./relay.js";
+export { RelayHeaders, RelayQuery, VersionQuery, VersionAnswer } from "./relay.js";
 // The answers table ("./answers.js") is imported on its own: the client loads it, with its checker, only once an answer arrives.

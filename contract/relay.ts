@@ -15,3 +15,15 @@ export const RelayQuery = Type.Object({});
 /** What the client says about itself when it asks for the newest release (the answer does not depend on it). */
 export const VersionQuery = Type.Object({ regular: QueryText(), dayFirst: QueryText(), version: QueryText() });
 
+/**
+ * The newest release. Read with a plain request outside the backend client, so only these fields
+ * count (the envelope's `ok` may come along). `url` is the download page, absolute or on the backend.
+ */
+export const VersionAnswer = Type.Object({
+  versionName: Type.String(),
+  versionCode: Type.Integer(),
+  description: Type.Array(Type.String()),
+  url: Type.String(),
+});
+export type VersionAnswer = Static<typeof VersionAnswer>;
+

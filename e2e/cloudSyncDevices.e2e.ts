@@ -1,7 +1,8 @@
 // Two browsers of one account syncing both ways on the sync screen, in real Chromium against the
 // real backend: a deletion, a pin and a conflicting edit travel; a browser that joins later with
 // its own starting sessions changes nothing real; a failed check is not followed by "同步成功";
-// a download in a shape the app does not know is refused in plain words.
+// a download in a shape the app does not know is refused in plain words, a record its kind does
+// not allow is skipped and named.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { clickAtRest, toast, useApp } from "./harness";
@@ -257,6 +258,36 @@ describe("two browsers of one account", () => {
     expect(await models.getAttribute("aria-label")).toContain("1下载");
     await mainButton(page, "立即同步").click();
     await toast(page, "success", "同步成功");
+    expect(errors).toEqual([]);
+  });
+
+  it("a server record its kind does not allow is skipped and named; the rest comes down and the persona list shows it", async () => {
+    const { token } = await app.server.createAccount("skip@example.com", "跳过用户");
+    // Stored by the server as another client sent them: one persona of a type the app does not know.
+    await app.api("POST", "/api/sync/models/update", token, {
+      diff: [
+        { id: "p-good", type: "custom", name: "远端好角色", avatar: "p1.png", updateAt: 10, isDeleted: false },
+        { id: "p-bad", type: "robot", name: "远端坏角色", avatar: "p1.png", updateAt: 10, isDeleted: false },
+      ],
+    });
+    const { page, errors } = await signedIn(token);
+    await openChat(page, false);
+    await openSyncScreen(page);
+    await mainButton(page, "检查同步信息").click();
+    await toast(page, "success", "分析完成");
+    await mainButton(page, "立即同步").click();
+    const report = page.locator(".ant-modal-container", { hasText: "部分记录未下载" });
+    await report.getByText("以下云端记录的数据格式不正确，已跳过，未保存到本机：").waitFor();
+    expect(await report.locator("li").allInnerTexts()).toEqual(["角色「远端坏角色」"]);
+    await toast(page, "warning", "同步完成，但有1条云端记录的数据格式不正确，已跳过，未保存到本机");
+    expect(await page.locator(".ant-message-notice", { hasText: "同步成功" }).count()).toBe(0);
+    await clickAtRest(report.getByRole("button", { name: "确定" }));
+    await report.waitFor({ state: "detached" });
+
+    expect(await stored(page, "customAI", "p-bad")).toBeUndefined();
+    await page.goto(app.server.url + "/contacts/models");
+    await page.getByText("远端好角色").first().waitFor();
+    expect(await page.getByText("远端坏角色").count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -38,6 +38,7 @@ describe("answers and the contract", () => {
     await call("POST", "/api/auth/login", undefined, { email: "ann@example.com", password: "Secret123" });
     await call("POST", "/api/auth/verify-token", ann.token);
     await call("GET", "/api/auth/code-delivery");
+    await call("GET", "/version?regular=false&dayFirst=false&version=2.1.2");
     await call("GET", "/api/prices");
     await call("GET", "/api/user/info", ann.token);
     await call("GET", "/api/user/rank", ann.token);

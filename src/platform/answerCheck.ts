@@ -1,10 +1,18 @@
-// Answers of the backend held to the shape the contract gives their route. Loaded on the first
-// answer, so the checker stays out of the first screen's bundle.
+// Answers of the backend held to the shape the contract gives their route, and downloaded records
+// to their kind's. Loaded on the first check (through contractCheck.ts), so the checker stays out
+// of the first screen's bundle.
 import { Value } from "typebox/value";
 import { answerSchemaFor } from "../../contract/answers";
+import { SyncRecordOfKind } from "../../contract/syncRecords";
+import type { SyncKind } from "../../contract/index";
 
 /** Whether a successful answer has the shape its route promises; routes without one only need the envelope. */
 export function answerFits(method: string, path: string, answer: unknown): boolean {
   const schema = answerSchemaFor(method, path);
   return schema === undefined || Value.Check(schema, answer);
+}
+
+/** Whether a downloaded record has the fields its kind's records have. */
+export function recordFits(kind: SyncKind, record: unknown): boolean {
+  return Value.Check(SyncRecordOfKind[kind], record);
 }

@@ -5,6 +5,7 @@ import { getHostBridge } from "./bridge";
 import { errorText } from "./errorText";
 import { Preferences } from "./preferences";
 import { SignedInAccountKey } from "./accountKeys";
+import { answerFits } from "./contractCheck";
 import type { FetchRequest, FetchResult, HostBridge } from "./hostBridge";
 
 /** The server's user record. */
@@ -98,11 +99,6 @@ function settle([status, body]: FetchResult): Outcome {
 }
 
 type BodyMode = "json" | "raw";
-
-async function answerFits(method: string, path: string, answer: ApiAnswer): Promise<boolean> {
-  const check = await import("./answerCheck");
-  return check.answerFits(method, path, answer);
-}
 
 /** The stored token; a host that fails to read it counts as signed out. */
 async function readToken(bridge: HostBridge): Promise<string | undefined> {

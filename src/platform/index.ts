@@ -22,6 +22,7 @@ export type {
 export { getHostBridge, installHostBridge, isPhoneShell, isDesktopShell, relayUrl, type ModelEngineHost, type ModelEngineLoader } from "./bridge";
 export type { ModelOperations } from "./modelOperations";
 export { findPhoneShell } from "./phoneShell";
+export { answerFits, partRecords } from "./contractCheck";
 export { apiFetch, avatarUrl, onTokenRefused, validToken, SignedOutText, type AccountUser, type ApiClient } from "./apiClient";
 export { FallbackBackendOrigin, fixRunSettings, loadCatalogueSettings, runSettings, type CatalogueSettings, type PreferenceReader, type StarStonePriceTable } from "./runSettings";
 export { createAccountSession, type AccountSession } from "./accountSession";

@@ -109,6 +109,15 @@ describe("the import rules of .dependency-cruiser.cjs", () => {
       ["enter-folders-through-their-index", "screens-not-the-database"],
     ],
     [
+      "a lazily loaded screen reaching the store's runtime",
+      {
+        "src/domain/store/index.ts": 'export const records = 1;\n',
+        "src/domain/store/defaultStore.ts": 'export const storeRuntime = 1;\n',
+        "src/screens/chat/ChatScreen.ts": 'export const ChatScreen = () => import("../../domain/store/defaultStore");\n',
+      },
+      ["store-runtime-stays-inside"],
+    ],
+    [
       "the domain rendering with React",
       {
         "node_modules/react/package.json": '{ "name": "react", "main": "index.js" }\n',

@@ -5,6 +5,7 @@ import { Avatars, builtinModels, defaultSessions, providerPresets, setUserAvatar
 import { errorText, Preferences } from "../../platform/index";
 import { createStoreRuntime, flushWhenHidden, type StoreServices } from "./runtime";
 import { createSyncJournal } from "./syncJournal";
+import { accountRecordsOf, chatRecordsOf } from "./surfaces";
 
 const waitingNotices: string[] = [];
 
@@ -35,6 +36,9 @@ export const storeRuntime = createStoreRuntime({
   },
   journal: createSyncJournal(Preferences),
 });
+
+export const chatRecords = chatRecordsOf(storeRuntime);
+export const accountRecords = accountRecordsOf(storeRuntime);
 
 /**
  * Connects the store to the backend client, the sign-in token and the error notices, and sends

@@ -1,5 +1,6 @@
-// The store subsystem's public surface. Screens use the repository operations and loaders below;
-// only this folder touches RecordStore and IndexedDB.
+// The store subsystem's public surface. Screens use the repository operations and loaders below,
+// the chat and the account session their own sets of operations; only this folder touches the
+// runtime, RecordStore and IndexedDB.
 import { storeRuntime } from "./defaultStore";
 
 export type {
@@ -38,8 +39,8 @@ export type {
 export { SyncKinds, SyncKindStore, DefaultFolderName, newId } from "./records";
 export type { NewPrivateMessage, LoadedPrivateMessage, GroupMessageEdit, FolderInput } from "./repositories";
 export { getModelConfig, baseChain, missingBaseText, baseLoopText, type ResolvedPersona, type UserSettings } from "./userSettings";
-export type { StoreRuntime } from "./runtime";
-export { storeRuntime, bindStoreServices } from "./defaultStore";
+export type { ChatRecords, AccountRecords } from "./surfaces";
+export { chatRecords, accountRecords, bindStoreServices } from "./defaultStore";
 
 export const { updateSession, getSession, getSessions, deleteSession, getAllSessions_, updateAllSessions_, deleteAllSessions_ } =
   storeRuntime.sessions;

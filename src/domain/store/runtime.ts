@@ -1,5 +1,6 @@
 // Builds the store subsystem over one database connection: the record store, the change-sync
 // queue, the repositories that share both, the user configuration loaders and the upgrade.
+import type { SyncDiffAnswer } from "../../../contract/answers";
 import { RecordStore, type ConnectionEvent } from "./recordStore";
 import { SyncKinds, SyncKindStore, type Session, type SyncKind, type SyncRecord, type TokenCost } from "./records";
 import {
@@ -202,8 +203,9 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
   };
   const staleDeps: StaleUploadDeps = {
     async fetchCopies(kind, ids, token) {
-      const answer = (await services().api.post(`/api/sync/${kind}/diff`, { [kind]: ids.map((id) => ({ id, status: "DOWNLOAD" })) }, withToken(token))) as { results?: unknown };
-      return Array.isArray(answer?.results) ? (answer.results as { id: string }[]).filter((r) => typeof r?.id === "string") : [];
+      // Held to the contract by the backend client.
+      const answer = (await services().api.post(`/api/sync/${kind}/diff`, { [kind]: ids.map((id) => ({ id, status: "DOWNLOAD" })) }, withToken(token))) as SyncDiffAnswer;
+      return answer.results;
     },
     readLocal: (kind, ids) => store.getMany(SyncKindStore[kind], ids),
     writeLocal: (kind, records) => writeAll[kind](records as never[]),

@@ -2,6 +2,7 @@
 // later): this device takes the newer copy, so it does not write its older one back with its next
 // change, keeps its own version in a snapshot (undone from the backup screen), and tells the user
 // which records it was.
+import { partRecords } from "../../platform/index";
 import { recordLabel, recordLabels } from "./recordLabels";
 import { SyncKindStore, type SyncKind, type SyncRecord } from "./records";
 import type { Snapshots } from "./snapshots";
@@ -26,6 +27,11 @@ export function overwrittenText(labels: readonly string[]): string {
   return `同步冲突：${recordLabels(labels)}已在其他设备上有更新的修改，本机已换成较新的版本；本机原来的版本保存在快照中，可在“设置 → 备份与恢复”中撤销。`;
 }
 
+/** Server records that do not fit their kind: left out, whatever they would have replaced stays. */
+export function malformedText(labels: readonly string[]): string {
+  return `云端的${recordLabels(labels)}数据格式不正确，已跳过，未保存到本机；本机原有的数据保持不变。`;
+}
+
 export function notSavedText(labels: readonly string[], failure: string): string {
   return `同步冲突：${recordLabels(labels)}已在其他设备上有更新的修改，本机仍是原来的版本（取回较新版本失败：${failure}），可在“云同步”中重新同步。`;
 }
@@ -38,9 +44,10 @@ export async function takeNewerCopies(deps: StaleUploadDeps, kind: SyncKind, sen
   try {
     local = await deps.readLocal(kind, ids);
     const current = new Map(local.filter((r): r is Loose => r !== undefined).map((r) => [r.id, r]));
-    const copies = await deps.fetchCopies(kind, ids, token);
+    const { fitting, malformed } = await partRecords(kind, await deps.fetchCopies(kind, ids, token));
+    if (malformed.length > 0) deps.notify(malformedText(malformed.map((copy) => recordLabel(kind, current.get(copy.id) ?? copy))));
     // Changed here again since the upload: that newer change is on its way and wins in turn.
-    const newer = copies.filter((copy) => {
+    const newer = fitting.filter((copy) => {
       const mine = current.get(copy.id);
       return !mine || (mine.updateAt ?? 0) < (copy.updateAt ?? 0);
     });

@@ -226,6 +226,25 @@ describe("change sync with the backend", () => {
     b.runtime.queue.dispose();
   });
 
+  it("a change that lost to a newer copy in a shape its kind does not allow keeps its own version and names the record", async () => {
+    let clock = 1_000;
+    const a = device(true, () => clock);
+    await a.runtime.privateMessages.addPrivateMessage({ id: "Aster-01", name: "Aster", content: "晚上好", isAI: false, timestamp: 1 });
+    await a.runtime.queue.flushSync();
+    // Another client wrote a later copy the server keeps as it came.
+    const damaged = { id: "Aster-01", name: "Aster", content: ["乙的版本"], isAI: false, timestamp: 1, updateAt: 3_000 };
+    expect((await server.api.post("/api/sync/privateMessages/update", { diff: [damaged] }, token)).status).toBe(200);
+
+    clock = 2_000;
+    await a.runtime.privateMessages.editPrivateMessage("Aster-01", "甲的版本");
+    await a.runtime.queue.flushSync();
+
+    expect(await a.runtime.store.get("privateChat", "Aster-01")).toMatchObject({ content: "甲的版本", updateAt: 2_000 });
+    expect(a.notices).toEqual(["云端的私聊消息「甲的版本」数据格式不正确，已跳过，未保存到本机；本机原有的数据保持不变。"]);
+    expect(await a.runtime.snapshots.list()).toEqual([]);
+    a.runtime.queue.dispose();
+  });
+
   it("reports the latest usage totals to the account", async () => {
     const a = device();
     await a.runtime.queue.reportUsage([100, 20]);

@@ -3,6 +3,7 @@
 // one request in flight; a failed batch goes back to the head of its kind's queue and is sent
 // again in a later window, so nothing is dropped. Changes belong to the account that owns the
 // local store: they are sent only under that account's token, never under whoever signs in next.
+import type { SyncUpdateAnswer } from "../../../contract/answers";
 import { SyncKinds, type SyncKind, type SyncRecord, type TokenCost } from "./records";
 
 export interface Timers {
@@ -88,11 +89,10 @@ export interface SyncQueue {
   dispose(): void;
 }
 
-/** The last entry sent of each id the answer names in `stale`. */
+/** The last entry sent of each id the answer names in `stale` (held to the contract by the backend client). */
 function staleEntries(answer: unknown, batch: readonly SyncRecord[]): SyncRecord[] {
-  const ids = (answer as { stale?: unknown } | undefined)?.stale;
-  if (!Array.isArray(ids) || ids.length === 0) return [];
-  const named = new Set(ids.filter((id): id is string => typeof id === "string"));
+  const named = new Set((answer as Partial<SyncUpdateAnswer> | undefined)?.stale);
+  if (named.size === 0) return [];
   const last = new Map<string, SyncRecord>();
   for (const entry of batch) if (named.has(entry.id)) last.set(entry.id, entry);
   return [...last.values()];

@@ -1,15 +1,31 @@
-import { useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { Button, Card, Progress, Switch, Tooltip } from "antd";
 import { CheckOutlined, InfoCircleOutlined, SyncOutlined } from "@ant-design/icons";
 import { apiFetch, validToken, errorText, Preferences, Toast } from "../../platform/index";
 import { useAuthContext, useAuthStore } from "./authContext";
 import { useScreenOpening, useDialog } from "../../platform/ui/index";
-import { storeRuntime, SyncKinds } from "../../domain/store/index";
-import { kindAccess, createCloudSync, circleView, lastSyncText } from "../../domain/store/cloudSync/index";
+import { SyncKinds } from "../../domain/store/index";
+import { syncedStore, createCloudSync, circleView, lastSyncText, type NamedRecord } from "../../domain/store/cloudSync/index";
 import "./cloudSync.css";
 
 const AutoSyncHelp = "开启后，应用将在每次数据更改时自动同步数据，同步会占用一定服务器资源，故最高频率为5s/次";
+
+/** Records named in a dialog: the first 50, then how many in all. */
+function RecordList({ intro, records, children }: { intro: string; records: readonly NamedRecord[]; children: ReactNode }) {
+  return (
+    <div>
+      <p>{intro}</p>
+      <ul className="ov-sync-overwritten">
+        {records.slice(0, 50).map((r) => (
+          <li key={`${r.kind}:${r.id}`}>{r.label}</li>
+        ))}
+      </ul>
+      {records.length > 50 ? <p>等共{records.length}条</p> : null}
+      {children}
+    </div>
+  );
+}
 
 export default function CloudSyncPage() {
   const navigate = useNavigate();
@@ -19,27 +35,25 @@ export default function CloudSyncPage() {
   const [controller] = useState(() =>
     createCloudSync({
       api: apiFetch,
-      access: kindAccess(storeRuntime),
-      snapshots: storeRuntime.snapshots,
+      ...syncedStore,
       toast: Toast,
       errorText,
       lastSync: { get: () => authStore.getSnapshot().lastSyncTime, set: authStore.setLastSyncTime },
       preferences: Preferences,
-      owner: { current: storeRuntime.ownership, adopt: storeRuntime.adoptStore },
       confirm: async (text) => (await showDialog(text, "本机数据属于另一个账号", [{ text: "取消" }, { text: "继续同步", theme: "danger" }])) === 1,
       reportOverwritten: (records) =>
         void showDialog(
-          <div>
-            <p>以下本机更改已被其他设备上更新的版本覆盖：</p>
-            <ul className="ov-sync-overwritten">
-              {records.slice(0, 50).map((r) => (
-                <li key={`${r.kind}:${r.id}`}>{r.label}</li>
-              ))}
-            </ul>
-            {records.length > 50 ? <p>等共{records.length}条</p> : null}
+          <RecordList intro="以下本机更改已被其他设备上更新的版本覆盖：" records={records}>
             <p>被覆盖的版本已保存在快照中，可在“设置 → 备份与恢复”中撤销本次同步。</p>
-          </div>,
+          </RecordList>,
           "同步冲突",
+        ),
+      reportMalformed: (records) =>
+        void showDialog(
+          <RecordList intro="以下云端记录的数据格式不正确，已跳过，未保存到本机：" records={records}>
+            <p>本机原有的数据保持不变，云端的这些记录也仍然保留。</p>
+          </RecordList>,
+          "部分记录未下载",
         ),
     }),
   );

@@ -4,7 +4,7 @@ import { voiceClips } from "../../assets/index";
 import { defaultSessions } from "../../domain/catalogue/index";
 import { appModelChannels } from "../../domain/modelEvents/index";
 import { getHostBridge, errorText, pickRandom, Preferences, RunPreferences, Toast } from "../../platform/index";
-import { newId, storeRuntime, type VoiceClipMode } from "../../domain/store/index";
+import { chatRecords, newId, type VoiceClipMode } from "../../domain/store/index";
 import { checkVersion } from "../settings/index";
 import { chatStoreFrom, createChatController, type ChatBridge, type ChatController, type ShowDialog } from "../../domain/chat/index";
 import { appTaskCounters } from "../../domain/account/index";
@@ -48,7 +48,7 @@ async function importantNotices(dialog: ShowDialog, navigate: (path: string) => 
 export function appChatController(): ChatController {
   if (controller) return controller;
   controller = createChatController({
-    store: chatStoreFrom(storeRuntime),
+    store: chatStoreFrom(chatRecords),
     bridge,
     channels: appModelChannels(),
     preferences: Preferences,

@@ -131,6 +131,9 @@ describe("version check answers", () => {
     ["a reply without a version code", json({ versionName: "2.2.0", description: [], url: "/" })],
     ["a version code that is text", json({ ...release, versionCode: "11" })],
     ["a description that is not a list", json({ ...release, description: "更快" })],
+    ["a version code with a fraction", json({ ...release, versionCode: 10.5 })],
+    ["a feature that is not text", json({ ...release, versionCode: 11, description: ["更快", 3] })],
+    ["a download page that is not text", json({ ...release, versionCode: 11, url: { href: "https://example.com" } })],
     ["a server failure with the fields", (response) => {
       response.statusCode = 500;
       json(release)(response);
@@ -142,7 +145,7 @@ describe("version check answers", () => {
     const { check, preferences, opened } = setup();
     const manual = dialogs(1);
     expect(await check(manual.showDialog, false)).toBeUndefined();
-    expect(manual.shown).toEqual([{ content: "检查更新失败，请稍后重试", title: undefined, buttons: undefined }]);
+    expect(manual.shown).toEqual([{ content: "检查更新失败，请稍后重试", title: "错误", buttons: undefined }]);
     const regular = dialogs(1);
     expect(await check(regular.showDialog, true)).toBeUndefined();
     expect(regular.shown).toEqual([]);

@@ -1,7 +1,8 @@
 // Asks the backend for the newest release and tells the user about it. The automatic check runs
 // once per run from the chat screen; the about screen runs it on request.
 import { appVersionCode, appVersionName, runSettings } from "../../domain/catalogue/index";
-import { getHostBridge, type ShowDialog, type FetchRequest, type FetchResult, Preferences, PreferenceKeys, type KeyValueStore } from "../../platform/index";
+import type { VersionAnswer } from "../../../contract/index";
+import { answerFits, getHostBridge, type ShowDialog, type FetchRequest, type FetchResult, Preferences, PreferenceKeys, type KeyValueStore } from "../../platform/index";
 
 export interface ReleaseInfo {
   versionName: string;
@@ -30,7 +31,9 @@ export interface VersionCheckDeps {
 export const UpdateTitle = "版本更新";
 export const UpToDateText = "当前已是最新版本";
 export const CheckFailedText = "检查更新失败，请稍后重试";
+const CheckFailedTitle = "错误";
 const VersionTimeoutMs = 30_000;
+const VersionPath = "/version";
 
 export function updateMessage(release: Pick<ReleaseInfo, "versionName" | "description">): string {
   return [`发现新版本：${release.versionName}`, "新功能：", ...release.description.map((line) => `• ${line}`)].join("\n");
@@ -42,20 +45,13 @@ function sameLocalDay(a: number, b: number): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
- * The release a reply describes, or undefined when it lacks a field, has one of the wrong kind,
+ * The release a reply describes, or undefined when it does not fit the contract's release answer
  * or names a download page that is not a web address (only http and https are opened).
  */
-export function readRelease(body: unknown, base: string): ReleaseInfo | undefined {
-  if (!isObject(body)) return undefined;
-  const { versionName, versionCode, description, url } = body;
-  if (typeof versionName !== "string" || typeof url !== "string") return undefined;
-  if (typeof versionCode !== "number" || !Number.isInteger(versionCode)) return undefined;
-  if (!Array.isArray(description) || !description.every((line) => typeof line === "string")) return undefined;
+export async function readRelease(body: unknown, base: string): Promise<ReleaseInfo | undefined> {
+  if (!(await answerFits("GET", VersionPath, body))) return undefined;
+  const { versionName, versionCode, description, url } = body as VersionAnswer;
   let downloadUrl: string;
   try {
     // A page address relative to the backend is opened on the backend.
@@ -80,16 +76,16 @@ export function createVersionCheck(deps: VersionCheckDeps): CheckVersion {
     let status: number;
     let body: unknown;
     try {
-      [status, body] = await deps.fetch(`${deps.apiBase}/version?${query}`, { method: "GET", signal: controller.signal });
+      [status, body] = await deps.fetch(`${deps.apiBase}${VersionPath}?${query}`, { method: "GET", signal: controller.signal });
     } catch {
       status = -1;
     } finally {
       clearTimeout(timer);
     }
-    const release = status >= 200 && status < 300 ? readRelease(body, deps.apiBase) : undefined;
+    const release = status >= 200 && status < 300 ? await readRelease(body, deps.apiBase) : undefined;
     if (!release) {
       // The automatic check stays quiet; the day's first check is then asked for again.
-      if (!regular) void showDialog(CheckFailedText);
+      if (!regular) void showDialog(CheckFailedText, CheckFailedTitle);
       return undefined;
     }
     if (dayFirst) deps.preferences.set(PreferenceKeys.lastRegularCheckVersionTime, String(now));

@@ -1,6 +1,7 @@
 // A chat controller over the real repositories (fresh fake IndexedDB), a fake bridge and a fake
 // view, with two personas and a group stored: the turns and reply tests start from here.
 import type { GroupDefinition } from "../../store/records";
+import { chatRecordsOf } from "../../store/surfaces";
 import { testRuntime } from "../../store/testSupport";
 import { createChatController } from "../chatController";
 import { chatStoreFrom } from "../chatStore";
@@ -36,7 +37,7 @@ export async function startChatOver<B extends TestBridge>(bridge: B, opts: ChatO
     name: "小明",
     api: { ...user.api, apiKey: opts.apiKey ?? "sk", baseURL: "http://p.test/v1", modelName: "m", contextSize: opts.contextSize ?? 128 },
   });
-  const store = chatStoreFrom(runtime);
+  const store = chatStoreFrom(chatRecordsOf(runtime));
   const timers = new ManualTimers();
   const deps = testDeps(store, bridge, timers);
   opts.before?.(deps);

@@ -1,7 +1,8 @@
-// The seven kinds' whole-store operations of a runtime, in the order the screen syncs them.
+// The seven kinds' whole-store operations of a runtime, in the order the screen syncs them, and
+// the rest of the store the sync screen needs.
 import type { SyncKind } from "../records";
 import type { StoreRuntime } from "../runtime";
-import type { KindAccess } from "./cloudSync";
+import type { CloudSyncDeps, KindAccess } from "./cloudSync";
 
 type Loose = (records: readonly never[]) => Promise<void>;
 
@@ -10,6 +11,15 @@ function accessOf(getAll: () => Promise<readonly object[]>, updateAll: Loose, de
     getAll: getAll as KindAccess["getAll"],
     updateAll: updateAll as unknown as KindAccess["updateAll"],
     deleteAll,
+  };
+}
+
+/** What the sync screen works on: every kind's records, the snapshots, and whose the store is. */
+export function syncedStoreOf(runtime: StoreRuntime): Pick<CloudSyncDeps, "access" | "snapshots" | "owner"> {
+  return {
+    access: kindAccess(runtime),
+    snapshots: runtime.snapshots,
+    owner: { current: runtime.ownership, adopt: runtime.adoptStore },
   };
 }
 

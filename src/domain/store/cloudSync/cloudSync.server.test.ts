@@ -64,12 +64,14 @@ function device(options: { failPath?: (path: string) => boolean; uid?: string; p
   const asked: string[] = [];
   const answer = { confirm: options.confirm ?? false };
   const overwritten: string[][] = [];
+  const malformed: string[][] = [];
   const screen = createCloudSync({
     api,
     access: kindAccess(runtime),
     // Notices that never fade: a step that waited for its notice would never end.
     toast: {
       success: (t) => (toasts.push(`ok:${t}`), fading),
+      warning: (t) => (toasts.push(`warning:${t}`), fading),
       error: (t) => (toasts.push(`error:${t}`), fading),
     },
     errorText: String,
@@ -82,8 +84,9 @@ function device(options: { failPath?: (path: string) => boolean; uid?: string; p
       return answer.confirm;
     },
     reportOverwritten: (records) => void overwritten.push(records.map((r) => r.label)),
+    reportMalformed: (records) => void malformed.push(records.map((r) => r.label)),
   });
-  return { runtime, screen, toasts, posted, preferences, asked, answer, overwritten, lastSync: () => lastSync };
+  return { runtime, screen, toasts, posted, preferences, asked, answer, overwritten, malformed, lastSync: () => lastSync };
 }
 
 async function checkAndSync(d: ReturnType<typeof device>): Promise<void> {
@@ -288,6 +291,46 @@ describe("cloud sync screen", () => {
     await b.screen.run();
     await b.screen.run();
     expect((await b.runtime.privateMessages.getRecentPrivateMessages("Aster")).map((m) => [m.id, m.content])).toEqual([["Aster-01", "你好"]]);
+  });
+
+  it("server records that do not fit their kind are skipped and named; the rest comes down and local copies stay as they were", async () => {
+    const b = device();
+    await b.runtime.privateMessages.addPrivateMessage({ id: "Aster-01", name: "Aster", content: "本机的问候", isAI: false, timestamp: 5 });
+    await checkAndSync(b);
+    expect(b.toasts).toEqual(["ok:分析完成", "ok:同步成功"]);
+
+    // Stored by the server as they came, as from a client of another version; each newer than any copy here.
+    const later = clock + 1_000_000;
+    const store = async (kind: string, diff: Record<string, unknown>[]) => expect((await server.api.post(`/api/sync/${kind}/update`, { diff }, token)).status).toBe(200);
+    await store("models", [
+      { id: "p-good", type: "custom", name: "好角色", avatar: "p.png", updateAt: later },
+      { id: "p-bad", type: "robot", name: "坏角色", avatar: "p.png", updateAt: later },
+    ]);
+    await store("groups", [{ id: "g-bad", name: "坏群", members: "Aster", systemPrompt: "", avatar: "", updateAt: later }]);
+    await store("modelGroups", [{ id: "默认分组", members: ["p-good"], isExpanded: "yes", updateAt: later }]);
+    await store("sessions", [{ id: "s-bad", name: "坏会话", avatar: "", lastMessage: "", timestamp: "昨天", pinned: false, isGroup: false, updateAt: later }]);
+    await store("privateMessages", [
+      { id: "Aster-01", name: "Aster", content: 42, isAI: false, timestamp: 5, updateAt: later },
+      { id: "Aster-02", name: "Aster", content: "新的回答", isAI: true, timestamp: 6, updateAt: later },
+    ]);
+    await store("groupMessages", [{ id: "g-bad-01", groupId: "g-bad", content: "旁白", isAI: "narrator", timestamp: 7, updateAt: later }]);
+
+    await b.screen.run();
+    await b.screen.run();
+    expect(b.toasts.slice(2)).toEqual(["ok:分析完成", "warning:同步完成，但有6条云端记录的数据格式不正确，已跳过，未保存到本机"]);
+    // Named in the kinds' order; a record this device holds by what it shows here.
+    expect(b.malformed).toEqual([["角色「坏角色」", "群聊「坏群」", "角色分组「默认分组」", "会话「坏会话」", "私聊消息「本机的问候」", "群聊消息「旁白」"]]);
+    expect(await b.runtime.store.get("customAI", "p-good")).toMatchObject({ name: "好角色" });
+    for (const [storeName, id] of [["customAI", "p-bad"], ["groupList", "g-bad"], ["modelGroup", "默认分组"], ["sessionList", "s-bad"], ["groupChat", "g-bad-01"]]) {
+      expect(await b.runtime.store.get(storeName as never, id), id).toBeUndefined();
+    }
+    expect((await b.runtime.privateMessages.getRecentPrivateMessages("Aster")).map((m) => [m.id, m.content])).toEqual([
+      ["Aster-02", "新的回答"],
+      ["Aster-01", "本机的问候"],
+    ]);
+    // The rest was synced whole.
+    expect(b.posted.map((p) => p.path)).toContain("/api/sync/complete");
+    expect(b.screen.getSnapshot().mode).toBe("compare");
   });
 
   it("the automatic sync switch writes the preference and says so", async () => {

@@ -1,7 +1,8 @@
 // The cloud sync screen's state and its two steps: a check that asks the backend what has to
 // happen to every local record of each kind, and a sync that carries those decisions out in
 // bounded diff requests. A state container read through getSnapshot/subscribe.
-import type { KeyValueStore } from "../../../platform/index";
+import type { SyncCompareAnswer, SyncDiffAnswer, SyncTimeAnswer } from "../../../../contract/answers";
+import { partRecords, type KeyValueStore } from "../../../platform/index";
 import { DefaultRecordTime, SyncKindStore, SyncKinds, type SyncKind } from "../records";
 import { AutoSyncKey, type StoreOwnership } from "../runtime";
 import type { SnapshotSession, Snapshots } from "../snapshots";
@@ -11,8 +12,6 @@ import {
   countStatuses,
   diffRequest,
   lowerCounts,
-  readComparison,
-  readResults,
   splitBySize,
   type Comparison,
   type SyncCounts,
@@ -27,6 +26,7 @@ export interface KindAccess {
   deleteAll(ids: readonly string[]): Promise<void>;
 }
 
+/** The backend client, which holds every answer to its route's shape in the contract before it yields it. */
 export interface SyncApi {
   get(path: string): Promise<Record<string, unknown>>;
   post(path: string, body: unknown): Promise<Record<string, unknown>>;
@@ -39,18 +39,21 @@ export interface StoreOwnerAccess {
   adopt(uid: string): void;
 }
 
-/** A local record that a newer copy from another device replaced or removed. */
-export interface OverwrittenRecord {
+/** A record named for the user. */
+export interface NamedRecord {
   kind: SyncKind;
   id: string;
   label: string;
 }
 
+/** A local record that a newer copy from another device replaced or removed. */
+export type OverwrittenRecord = NamedRecord;
+
 export interface CloudSyncDeps {
   api: SyncApi;
   access: Record<SyncKind, KindAccess>;
   /** The screen does not wait for a notice to fade: the button is free as soon as the work ends. */
-  toast: { success(text: string): unknown; error(text: string): unknown };
+  toast: { success(text: string): unknown; warning(text: string): unknown; error(text: string): unknown };
   errorText(failure: unknown): string;
   /** The last-sync time kept by the account state (ISO 8601). */
   lastSync: { get(): string | undefined; set(time: string): void };
@@ -62,6 +65,8 @@ export interface CloudSyncDeps {
   confirm?(text: string): Promise<boolean>;
   /** Tells the user which local changes lost to newer ones from another device. */
   reportOverwritten?(records: readonly OverwrittenRecord[]): void;
+  /** Tells the user which server records did not fit their kind and were left out of the download. */
+  reportMalformed?(records: readonly NamedRecord[]): void;
   /** Keeps the local records a sync is about to overwrite or remove, so it can be undone. */
   snapshots?: Pick<Snapshots, "begin">;
 }
@@ -126,8 +131,8 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     if (!(await signedIn())) return;
     if (deps.lastSync.get() === undefined) {
       try {
-        const answer = await deps.api.get("/api/sync/status");
-        if (typeof answer.lastSyncAt === "string") deps.lastSync.set(answer.lastSyncAt);
+        const answer = (await deps.api.get("/api/sync/status")) as SyncTimeAnswer;
+        deps.lastSync.set(answer.lastSyncAt);
       } catch (failure) {
         void deps.toast.error(deps.errorText(failure));
       }
@@ -160,8 +165,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       for (const kind of SyncKinds) {
         const entries = compareEntries(await deps.access[kind].getAll());
         setKind(kind, { checkedAt: new Map(entries.map((e) => [e.id, e.updateAt])) });
-        const answer = await deps.api.post(`/api/sync/${kind}/compare`, { [kind]: entries });
-        const comparison = readComparison(answer.comparison);
+        const { comparison } = (await deps.api.post(`/api/sync/${kind}/compare`, { [kind]: entries })) as SyncCompareAnswer;
         setKind(kind, { comparison, counts: countStatuses(comparison) });
         checked.add(kind);
       }
@@ -190,7 +194,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     if (remove.length > 0) await access.deleteAll(remove);
   }
 
-  async function syncKind(kind: SyncKind, overwritten: OverwrittenRecord[]): Promise<void> {
+  async function syncKind(kind: SyncKind, overwritten: OverwrittenRecord[], malformed: NamedRecord[]): Promise<void> {
     const access = deps.access[kind];
     const { checkedAt, comparison } = state.kinds[kind];
     if (comparison.length === 0) return;
@@ -211,8 +215,13 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       const planned = chunk.map((e): Comparison => (e.status !== "UPLOAD" && changedSinceCheck(e.id) ? { id: e.id, status: "UPLOAD" } : e));
       const request = diffRequest(planned, (id) => current.get(id));
       for (const part of splitBySize(request)) {
-        const answer = await deps.api.post(`/api/sync/${kind}/diff`, { [kind]: part });
-        const results = readResults(answer.results).filter((r) => {
+        const answer = (await deps.api.post(`/api/sync/${kind}/diff`, { [kind]: part })) as SyncDiffAnswer;
+        // The server answered with its own copy of these, stored here or not.
+        const answered = new Set(answer.results.map((r) => r.id));
+        // A record that does not fit its kind never reaches the store: the local copy stays as it is.
+        const parted = await partRecords<SyncFormRecord>(kind, answer.results);
+        for (const r of parted.malformed) malformed.push({ kind, id: r.id, label: recordLabel(kind, current.get(r.id) ?? r) });
+        const results = parted.fitting.filter((r) => {
           const local = current.get(r.id);
           return local === undefined || local.updateAt <= r.updateAt;
         });
@@ -222,14 +231,14 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
           ...part.filter((e) => e.status === "DELETE").map((e) => e.id),
           ...results.filter((r) => r.isDeleted === true).map((r) => r.id),
         ];
-        const uploadedDeletions = part.flatMap((e) => (e.status === "UPLOAD" && e.data.isDeleted === true && !results.some((r) => r.id === e.id) ? [e.id] : []));
+        const uploadedDeletions = part.flatMap((e) => (e.status === "UPLOAD" && e.data.isDeleted === true && !answered.has(e.id) ? [e.id] : []));
         for (const r of results) {
           const local = current.get(r.id);
           if (changedHere(local) && local.updateAt < r.updateAt) overwritten.push({ kind, id: r.id, label: recordLabel(kind, local.isDeleted === true ? r : local) });
         }
         for (const id of removed) {
           const local = current.get(id);
-          if (changedHere(local) && local.isDeleted !== true && !results.some((r) => r.id === id)) overwritten.push({ kind, id, label: recordLabel(kind, local) });
+          if (changedHere(local) && local.isDeleted !== true && !answered.has(id)) overwritten.push({ kind, id, label: recordLabel(kind, local) });
         }
         const remove = [...removed, ...uploadedDeletions];
         await writeLocally(kind, store, remove);
@@ -244,6 +253,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
 
   async function sync(): Promise<void> {
     const overwritten: OverwrittenRecord[] = [];
+    const malformed: NamedRecord[] = [];
     const wasWhole = checked.size === SyncKinds.length;
     checked = new Set();
     const left = () => SyncKinds.filter((kind) => state.kinds[kind].comparison.length > 0 || (!wasWhole && state.kinds[kind].counts === undefined));
@@ -253,22 +263,23 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         return;
       }
       snapshot = deps.snapshots?.begin("sync");
-      for (const kind of SyncKinds) await syncKind(kind, overwritten);
+      for (const kind of SyncKinds) await syncKind(kind, overwritten, malformed);
       if (!wasWhole) {
         // Kinds the failed check never reached were not compared: nothing of theirs was synced.
         void deps.toast.error(`同步未完成：${kindNames(left())}未能检查，请重新检查同步信息`);
       } else {
-        const answer = await deps.api.post("/api/sync/complete", {});
-        const at = typeof answer.lastSyncAt === "string" ? answer.lastSyncAt : new Date(now()).toISOString();
-        deps.lastSync.set(at);
+        const answer = (await deps.api.post("/api/sync/complete", {})) as SyncTimeAnswer;
+        deps.lastSync.set(answer.lastSyncAt);
         deps.preferences.set(DeviceSyncedKey, String(now()));
-        void deps.toast.success("同步成功");
+        // Everything else was synced; what was left out stays on the server and is named below.
+        void (malformed.length > 0 ? deps.toast.warning(malformedDoneText(malformed.length)) : deps.toast.success("同步成功"));
       }
     } catch (failure) {
       const rest = left();
       void deps.toast.error(rest.length > 0 ? `${deps.errorText(failure)}（尚未同步：${kindNames(rest)}）` : deps.errorText(failure));
     }
     if (overwritten.length > 0) deps.reportOverwritten?.(overwritten);
+    if (malformed.length > 0) deps.reportMalformed?.(malformed);
     set({ mode: "compare" });
   }
 
@@ -299,6 +310,10 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
 
 /** This device's clock at its last whole sync (local changes after it were not synced yet). */
 export const DeviceSyncedKey = "cloudSyncedAt";
+
+export function malformedDoneText(count: number): string {
+  return `同步完成，但有${count}条云端记录的数据格式不正确，已跳过，未保存到本机`;
+}
 
 function kindNames(kinds: readonly SyncKind[]): string {
   return kinds.map((k) => SyncKindNames[k]).join("、");

@@ -1,13 +1,12 @@
 // What a check answers and how a sync carries it out: counts per status and the bounded diff
 // requests built from a kind's comparison list.
+import type { SyncComparison, SyncStatus } from "../../../../contract/index";
 import { DefaultSyncBatchChars } from "../syncQueue";
 
-export type SyncStatus = "UPLOAD" | "DOWNLOAD" | "DELETE";
+export type { SyncStatus };
 
-export interface Comparison {
-  id: string;
-  status: SyncStatus;
-}
+/** The server's decision on one record. */
+export type Comparison = SyncComparison[number];
 
 export type SyncCounts = Record<SyncStatus, number>;
 
@@ -23,12 +22,6 @@ export type DiffEntry = { id: string; status: "UPLOAD"; data: SyncFormRecord } |
 
 /** Comparison entries in one diff request. */
 export const DiffChunkSize = 1024;
-
-const Statuses: readonly SyncStatus[] = ["UPLOAD", "DOWNLOAD", "DELETE"];
-
-export function isSyncStatus(value: unknown): value is SyncStatus {
-  return Statuses.includes(value as SyncStatus);
-}
 
 export function countStatuses(entries: readonly Comparison[]): SyncCounts {
   const counts: SyncCounts = { UPLOAD: 0, DOWNLOAD: 0, DELETE: 0 };
@@ -47,15 +40,6 @@ export function lowerCounts(counts: SyncCounts, done: SyncCounts): SyncCounts {
 /** The state of each record that a compare request sends. */
 export function compareEntries(records: readonly SyncFormRecord[]): { id: string; updateAt: number; isDeleted: boolean }[] {
   return records.map((r) => ({ id: r.id, updateAt: r.updateAt, isDeleted: r.isDeleted === true }));
-}
-
-/** The server's answer, keeping only well-formed entries. */
-export function readComparison(value: unknown): Comparison[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
-    const e = entry as Partial<Comparison> | null;
-    return e && typeof e.id === "string" && isSyncStatus(e.status) ? [{ id: e.id, status: e.status }] : [];
-  });
 }
 
 /** Consecutive slices of at most `size` entries. */
@@ -106,13 +90,4 @@ export function splitBySize(entries: readonly DiffEntry[], maxChars: number = De
   }
   if (current.length > 0) out.push(current);
   return out;
-}
-
-/** Records of a diff answer, keeping only those with an id and a time. */
-export function readResults(value: unknown): SyncFormRecord[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (r: unknown): r is SyncFormRecord =>
-      typeof r === "object" && r !== null && typeof (r as SyncFormRecord).id === "string" && typeof (r as SyncFormRecord).updateAt === "number",
-  );
 }
