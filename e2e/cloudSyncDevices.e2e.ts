@@ -252,8 +252,10 @@ describe("two browsers of one account", () => {
     expect(await page.locator(".ant-message-notice", { hasText: "同步成功" }).count()).toBe(0);
 
     // Nothing of the refused answer was stored: checked again, the persona is still to come down.
+    // (The first check's notice may still be showing: the check is done once the button offers the sync.)
     await page.unroute("**/api/sync/models/diff");
     await mainButton(page, "检查同步信息").click();
+    await mainButton(page, "立即同步").waitFor();
     await toast(page, "success", "分析完成");
     expect(await models.getAttribute("aria-label")).toContain("1下载");
     await mainButton(page, "立即同步").click();

@@ -1,10 +1,25 @@
 // The per-kind record check a download goes through: everything this client writes passes it (so a
 // sync never drops a real record), and damaged records of each kind do not.
+import type { Static, TSchema } from "typebox";
 import { describe, expect, it } from "vitest";
+import type { FolderRecord, GroupMessageRecord, GroupRecord, PersonaRecord, PrivateMessageRecord, SessionRecord } from "../../../contract/syncRecords";
 import { recordFits } from "../../platform/answerCheck";
-import { SyncKinds, type SyncKind } from "./records";
+import { SyncKinds, type Bookkeeping, type Folder, type GroupDefinition, type PersonaDefinition, type PrivateMessage, type Session, type SyncGroupMessage, type SyncKind } from "./records";
 import { syncEntryOf } from "./syncForm";
 import { testRuntime } from "./testSupport";
+
+// The record types the store writes are records a download accepts: a field made optional or
+// retyped on one side only fails the type check.
+type Accepts<Schema extends TSchema, Written> = [Written] extends [Static<Schema>] ? true : never;
+const writtenTypesFit: [
+  Accepts<typeof PersonaRecord, PersonaDefinition & Bookkeeping>,
+  Accepts<typeof GroupRecord, GroupDefinition & Bookkeeping>,
+  Accepts<typeof FolderRecord, Folder & Bookkeeping>,
+  Accepts<typeof SessionRecord, Session & Bookkeeping>,
+  Accepts<typeof PrivateMessageRecord, PrivateMessage & Bookkeeping>,
+  Accepts<typeof GroupMessageRecord, SyncGroupMessage & Bookkeeping>,
+] = [true, true, true, true, true, true];
+void writtenTypesFit;
 
 describe("downloaded records held to their kind", () => {
   it("every record the repositories write, live or deleted, fits its kind in sync form", async () => {
