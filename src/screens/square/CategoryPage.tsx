@@ -4,7 +4,7 @@ import { Empty } from "antd";
 import { apiFetch, errorText, Toast } from "../../platform/index";
 import { LoadingOverlay, useDialog } from "../../platform/ui/index";
 import { BackHeader, ShareGrid, SharePager } from "./ShareGrid";
-import { useSquareStore } from "./squareContext";
+import { cachedCategoryPage, useSquareStore } from "./squareContext";
 import { readSharePage, squarePaths, type SharePage } from "./sharedPersona";
 
 export default function CategoryPage() {
@@ -18,7 +18,7 @@ export default function CategoryPage() {
   const latest = useRef(0);
 
   async function load(page: number, size: number) {
-    const cached = page === 1 && size === 10 ? store.getSnapshot().categoryModels_10[categoryName] : undefined;
+    const cached = page === 1 && size === 10 ? cachedCategoryPage(store.getSnapshot(), categoryName) : undefined;
     if (cached) {
       setContent({ shares: cached.models, total: cached.total, page: 1 });
       return;

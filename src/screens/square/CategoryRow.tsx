@@ -3,7 +3,7 @@ import { useNavigate } from "react-router";
 import { Button } from "antd";
 import { AppstoreOutlined } from "@ant-design/icons";
 import { apiFetch, errorText, Toast } from "../../platform/index";
-import { useSquareStore } from "./squareContext";
+import { cachedCategoryPage, useSquareStore } from "./squareContext";
 import { ShareCard, ShareCardPlaceholder } from "./ShareCard";
 import { detailPath, readSharePage, squarePaths, type SharedPersona } from "./sharedPersona";
 
@@ -13,7 +13,7 @@ export function CategoryRow({ name, scrollRoot }: { name: string; scrollRoot: Re
   const store = useSquareStore();
   const section = useRef<HTMLElement>(null);
   const row = useRef<HTMLDivElement>(null);
-  const [models, setModels] = useState<SharedPersona[] | undefined>(() => store.getSnapshot().categoryModels_10[name]?.models);
+  const [models, setModels] = useState<SharedPersona[] | undefined>(() => cachedCategoryPage(store.getSnapshot(), name)?.models);
 
   useEffect(() => {
     const target = section.current;
@@ -22,7 +22,7 @@ export function CategoryRow({ name, scrollRoot }: { name: string; scrollRoot: Re
     const load = async () => {
       if (done) return;
       done = true;
-      const cached = store.getSnapshot().categoryModels_10[name];
+      const cached = cachedCategoryPage(store.getSnapshot(), name);
       if (cached) return setModels(cached.models);
       try {
         const page = readSharePage(await apiFetch.get(squarePaths.category(name, 1, 10)), 1);

@@ -21,6 +21,14 @@ export interface SquareState {
   taskInfo: SquareTaskInfo | undefined;
 }
 
+/**
+ * The cached first page of a category. Category names are user text: only own entries count, so
+ * a category named "constructor" or "__proto__" is an ordinary, not yet loaded one.
+ */
+export function cachedCategoryPage(state: SquareState, name: string): SquareState["categoryModels_10"][string] | undefined {
+  return Object.hasOwn(state.categoryModels_10, name) ? state.categoryModels_10[name] : undefined;
+}
+
 export interface SquareStore {
   getSnapshot(): SquareState;
   subscribe(listener: () => void): () => void;

@@ -199,6 +199,18 @@ describe("caches of the visit", () => {
   });
 });
 
+describe("categories named like object members", () => {
+  it.each(["constructor", "__proto__"])("%s loads its home row and its category page like any other", async (category) => {
+    await ownShare(`${category}的人`, category);
+    const router = renderAt("/square", reader);
+    const row = await screen.findByRole("region", { name: category });
+    await within(row).findByRole("button", shareCard(`${category}的人`));
+    await act(() => router.navigate(`/square/categories/${encodeURIComponent(category)}`));
+    await screen.findByText("1-1 共 1 项");
+    expect(screen.getByRole("button", shareCard(`${category}的人`))).toBeTruthy();
+  });
+});
+
 describe("search", () => {
   it("the result line and a second submission follow the submitted keyword, not the box", async () => {
     await ownShare("夜航灯", "航海");
