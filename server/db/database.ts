@@ -4,10 +4,8 @@ import path from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from "kysely";
 import pg from "pg";
-import { postgresMigrations, sqliteMigrations } from "./migrations.js";
+import { migratePostgres, migrateSqlite, type Dialect } from "./migrations.js";
 import type { Tables } from "./schema.js";
-
-export type Dialect = "sqlite" | "postgres";
 
 export const DATABASE_FILE = "orlavent.sqlite";
 
@@ -84,7 +82,7 @@ function withTransactions(dialect: Dialect, root: Kysely<Tables>, retryable: (er
   };
 }
 
-function openSqlite(dataDir: string): Db {
+async function openSqlite(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new BetterSqlite(path.join(dataDir, DATABASE_FILE));
   file.pragma("journal_mode = WAL");
@@ -92,14 +90,13 @@ function openSqlite(dataDir: string): Db {
   file.pragma("synchronous = FULL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  const applied = file.pragma("user_version", { simple: true }) as number;
-  for (let step = applied; step < sqliteMigrations.length; step++) {
-    file.transaction(() => {
-      file.exec(sqliteMigrations[step]);
-      file.pragma(`user_version = ${step + 1}`);
-    })();
-  }
   const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  try {
+    await migrateSqlite(root);
+  } catch (err) {
+    await root.destroy();
+    throw err;
+  }
   // One connection serves every request in turn, so transactions never interleave.
   return withTransactions("sqlite", root, () => false, async () => {});
 }
@@ -113,29 +110,6 @@ const pgTypes = {
   }) as typeof pg.types.getTypeParser,
 };
 
-/** Key of the advisory lock that lets one starting instance at a time migrate. */
-const MIGRATION_LOCK = 7_140_214;
-
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (step INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)");
-    const { rows } = await client.query<{ n: number }>("SELECT COALESCE(MAX(step), 0) AS n FROM schema_migrations");
-    for (let step = rows[0].n; step < postgresMigrations.length; step++) {
-      await client.query(postgresMigrations[step]);
-      await client.query("INSERT INTO schema_migrations (step, applied_at) VALUES ($1, $2)", [step + 1, Date.now()]);
-    }
-    await client.query("COMMIT");
-  } catch (err) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
-}
-
 /**
  * A connection the server dropped (idle, or held for a lock) must not take the process down;
  * whoever uses it next gets the error.
@@ -148,13 +122,13 @@ function quietWhenDropped(pool: pg.Pool): void {
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   quietWhenDropped(pool);
+  const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migratePostgres(pool);
+    await migratePostgres(root);
   } catch (err) {
-    await pool.end();
+    await root.destroy();
     throw err;
   }
-  const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // Created on first use; a session waiting for a lock must never hold a query connection.
   let sessions: Kysely<Tables> | undefined;
   const retryable = (err: unknown) => {
