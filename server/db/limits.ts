@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { sql, type Kysely } from "kysely";
-import { backoffWait } from "../limits/memory.js";
+import { backoffWait, releaseOnce } from "../limits/memory.js";
 import type { Backoff, BackoffRule, KeyedLock, Limits, Release, SlotPool } from "../limits/types.js";
 import type { Db } from "./database.js";
 import type { Tables } from "./schema.js";
@@ -98,13 +98,10 @@ export function databaseLimits(db: Db, options: DatabaseLimitOptions = {}): Data
           const id = crypto.randomBytes(12).toString("hex");
           await db.q().insertInto("limit_leases").values({ id, name, key, instance, expires_at: at + leaseMs }).execute();
           held.add(id);
-          let released = false;
-          const release: Release = () => {
-            if (released) return;
-            released = true;
+          const release = releaseOnce(() => {
             held.delete(id);
             db.q().deleteFrom("limit_leases").where("id", "=", id).execute().catch(onError);
-          };
+          });
           return { ok: true as const, release };
         }),
     };
@@ -143,13 +140,10 @@ export function databaseLimits(db: Db, options: DatabaseLimitOptions = {}): Data
               }
               await sql`SELECT pg_advisory_lock(${k.high}::int4, ${k.low}::int4)`.execute(conn);
             }
-            let done = false;
-            const release = () => {
-              if (done) return;
-              done = true;
+            const release = releaseOnce(() => {
               holdings.delete(release);
               letGo();
-            };
+            });
             holdings.add(release);
             resolve(release);
             await released;

@@ -16,6 +16,16 @@ export function backoffWait(rule: BackoffRule, entry: Failures | undefined, now:
   return Math.max(0, entry.last + wait - now);
 }
 
+/** A release that does its work on the first call and nothing on any later one. */
+export function releaseOnce(work: () => void): Release {
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    work();
+  };
+}
+
 function memoryBackoff(rule: BackoffRule): Backoff {
   const entries = new Map<string, Failures>();
   return {
@@ -45,15 +55,12 @@ function memorySlots(perKey: number, total: number): SlotPool {
       if (inUse >= total) return { ok: false, reason: "total" };
       held.set(key, mine + 1);
       inUse += 1;
-      let released = false;
-      const release: Release = () => {
-        if (released) return;
-        released = true;
+      const release = releaseOnce(() => {
         inUse -= 1;
         const left = (held.get(key) ?? 1) - 1;
         if (left > 0) held.set(key, left);
         else held.delete(key);
-      };
+      });
       return { ok: true, release };
     },
   };
@@ -65,15 +72,12 @@ function memoryLock(maxWaiting: number): KeyedLock {
   return {
     acquire(key) {
       const queue = queues.get(key);
-      let released = false;
-      const release: Release = () => {
-        if (released) return;
-        released = true;
+      const release = releaseOnce(() => {
         const waiting = queues.get(key)!;
         const next = waiting.shift();
         if (next) next();
         else queues.delete(key);
-      };
+      });
       if (!queue) {
         queues.set(key, []);
         return Promise.resolve(release);

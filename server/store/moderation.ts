@@ -1,14 +1,9 @@
+import type { Selectable } from "kysely";
 import type { Db } from "../db/database.js";
+import type { ShareReportsTable } from "../db/schema.js";
 import type { ShareStatus } from "./shares.js";
 
-export interface ReportRow {
-  id: string;
-  share_id: string;
-  uid: number;
-  reason: string;
-  status: string;
-  created_at: number;
-  handled_at: number | null;
+export interface ReportRow extends Selectable<ShareReportsTable> {
   share_name: string | null;
   share_owner: number | null;
 }

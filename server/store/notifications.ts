@@ -1,6 +1,6 @@
-import { sql, type ExpressionBuilder } from "kysely";
+import { sql, type ExpressionBuilder, type Selectable } from "kysely";
 import type { Db } from "../db/database.js";
-import type { Tables } from "../db/schema.js";
+import type { NotificationsTable, Tables } from "../db/schema.js";
 import { isoTime } from "../lib/clock.js";
 import { newRecordId } from "../lib/ids.js";
 import { CHUNK, countAll, countOf } from "./queries.js";
@@ -37,14 +37,7 @@ export interface NotificationRecord {
   operators: NoticeOperators;
 }
 
-interface Row {
-  id: string;
-  type: string;
-  title: string;
-  content: string;
-  metadata: string;
-  operators: string;
-  created_at: number;
+interface Row extends Omit<Selectable<NotificationsTable>, "created_by"> {
   read_at: number | null;
 }
 

@@ -1,6 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from "kysely";
 import type { Db } from "../db/database.js";
-import type { Tables } from "../db/schema.js";
+import type { SharesTable, Tables } from "../db/schema.js";
 import { isoTime } from "../lib/clock.js";
 import { newRecordId } from "../lib/ids.js";
 import { shownAvatar } from "../lib/personaPayload.js";
@@ -9,21 +9,8 @@ import { countAll, countOf } from "./queries.js";
 export type { ShareStatus, SharedPersona, ShareComment, ShareCategory } from "../../contract/index.js";
 import type { ShareStatus, SharedPersona, ShareComment, ShareCategory } from "../../contract/index.js";
 
-export interface ShareRow {
-  id: string;
-  uid: number;
-  category: string;
-  description: string;
-  model: string;
-  model_id: string;
-  name: string;
+export interface ShareRow extends Omit<Selectable<SharesTable>, "status"> {
   status: ShareStatus;
-  reason: string;
-  reward: number;
-  downloads: number;
-  comments: number;
-  created_at: number;
-  updated_at: number;
   username: string;
   rate_value: number | null;
   raters: number;

@@ -1,22 +1,12 @@
 import { createHash } from "node:crypto";
-import { sql } from "kysely";
+import { sql, type Selectable } from "kysely";
 import type { AccountUser } from "../../contract/index.js";
 import type { Db } from "../db/database.js";
+import type { UsersTable } from "../db/schema.js";
 import { dayKeyOf, isoTime } from "../lib/clock.js";
 import { inChunks } from "./queries.js";
 
-export interface UserRow {
-  uid: number;
-  email: string;
-  nickname: string;
-  password_hash: string | null;
-  star_stone: number;
-  input_tokens: number;
-  output_tokens: number;
-  last_sign_in: number | null;
-  is_admin: number;
-  created_at: number;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** The user record as the client reads it. */
 export type { AccountUser } from "../../contract/index.js";
