@@ -157,6 +157,48 @@ describe("relay", () => {
     }
   });
 
+  it("cuts off an answer that grows past the size cap, as a failure, and stops the provider", async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    const chunk = Buffer.alloc(1024 * 1024, "a");
+    // A provider that never stops sending: as fast as the relay takes it.
+    const upstream = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on("drain", pump);
+      res.on("close", () => upstreamClosed());
+      pump();
+    });
+    await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
+    const { server, send } = await relayServer(true);
+    try {
+      const res = await send(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`);
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      let received = 0;
+      let ending: "end" | "failure" = "end";
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.length;
+        }
+      } catch {
+        ending = "failure";
+      }
+      // The caller never takes the cut answer for a whole one.
+      expect(ending).toBe("failure");
+      expect(received).toBeLessThanOrEqual(32 * 1024 * 1024);
+      await closed;
+    } finally {
+      await server.close();
+      upstream.closeAllConnections();
+      await new Promise((r) => upstream.close(r));
+    }
+  });
+
   it("does not follow a redirect, not even to a permitted place", async () => {
     const upstream = http.createServer((_req, res) => {
       res.writeHead(302, { Location: "http://169.254.169.254/latest/meta-data/" });

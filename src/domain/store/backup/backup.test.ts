@@ -101,6 +101,28 @@ describe("whole backup", () => {
     expect(stored?.api.presets.others.apiKey).toBe("sk-secret");
   });
 
+  it("a keyless file that points at another address does not take this device's key there", async () => {
+    // Another device, set up for a different service, exports without its key.
+    const other = setup();
+    const elsewhere = "https://elsewhere.example/v1";
+    await other.deps.store.update("userInfo", {
+      ...user,
+      api: { ...user.api, apiKey: "sk-other", baseURL: elsewhere, presets: { others: { apiKey: "sk-other", baseURL: elsewhere, modelName: "m" }, deepseek: { apiKey: "" } } },
+    });
+    const file = await exportBackup(other.deps, { includeApiKey: false });
+
+    const { deps } = setup();
+    await seed(deps);
+    await deps.store.update("userInfo", { ...user, api: { ...user.api, presets: { ...user.api.presets, deepseek: { apiKey: "sk-deep" } } } });
+    await importBackup(deps, unpackBackup(file), "replace");
+    const stored = await deps.store.get<UserConfig>("userInfo", "user");
+    expect(stored?.api.baseURL).toBe(elsewhere);
+    // The keys of this device stay with the addresses they were entered for.
+    expect(stored?.api.apiKey).toBe("");
+    expect(stored?.api.presets.others).toEqual({ apiKey: "", baseURL: elsewhere, modelName: "m" });
+    expect(stored?.api.presets.deepseek.apiKey).toBe("sk-deep");
+  });
+
   it("merge: newer wins by id, nothing the file does not hold is removed, an older file changes nothing", async () => {
     const { deps } = setup();
     await seed(deps);

@@ -156,12 +156,22 @@ function withoutApiKeys(user: UserConfig): UserConfig {
   return { ...user, api: { ...user.api, apiKey: "", presets } };
 }
 
-/** A file without keys leaves this device's keys where they are. */
+/**
+ * A file without keys leaves this device's keys where they are, each with the address it was
+ * entered for: a file that names another address (the top-level one, or the hand-entered
+ * preset's) gets no key there, so this device's key is never sent to a service the file chose.
+ */
 function withApiKeysOf(user: UserConfig, local: UserConfig): UserConfig {
   if (!user.api || !local.api) return user;
   const localPresets = local.api.presets ?? {};
   const presets = Object.fromEntries(
-    Object.entries(user.api.presets ?? {}).map(([key, preset]) => [key, preset.apiKey ? preset : { ...preset, apiKey: localPresets[key]?.apiKey ?? "" }]),
+    Object.entries(user.api.presets ?? {}).map(([key, preset]) => {
+      if (preset.apiKey) return [key, preset];
+      const mine = localPresets[key];
+      const sameAddress = (preset.baseURL ?? "") === (mine?.baseURL ?? "");
+      return [key, { ...preset, apiKey: sameAddress ? (mine?.apiKey ?? "") : "" }];
+    }),
   );
-  return { ...user, api: { ...user.api, apiKey: user.api.apiKey || local.api.apiKey, presets } };
+  const apiKey = user.api.apiKey || (user.api.baseURL === local.api.baseURL ? local.api.apiKey : "");
+  return { ...user, api: { ...user.api, apiKey, presets } };
 }
