@@ -2,44 +2,21 @@
 // fake provider: after each navigation only real key presses (page.keyboard) act, and where the
 // focus is comes from the page itself. Every control reached shows a focus ring; Escape closes
 // what it opened and hands the focus back to the control that opened it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { atRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
-import { bundleProbe } from "./pages/bundleProbe";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { atRest, newPage, useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-let probe: string;
 const GoodKey = "sk-good";
+const app = useApp({
+  server: { relayAllowLocal: true, adminEmails: ["admin@example.com"] },
+  provider: { apiKey: GoodKey },
+  probe: "chatProbe.ts",
+});
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
 
-async function call(method: string, pathName: string, body?: unknown, token?: string): Promise<Record<string, any>> {
-  const res = await fetch(server.url + pathName, {
-    method,
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, any>;
-}
-
-beforeAll(async () => {
-  [server, provider, browser, probe] = await Promise.all([
-    startAppServer({ relayAllowLocal: true, adminEmails: ["admin@example.com"] }),
-    startFakeProvider({ apiKey: GoodKey }),
-    launchBrowser(),
-    bundleProbe("chatProbe.ts"),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
-beforeEach(() => provider.reset());
+beforeEach(() => app.provider.reset());
 
 // --- the keyboard driver -------------------------------------------------------------------
 
@@ -74,19 +51,17 @@ async function press(page: Page, key: string) {
 const caption = (text: string) => new RegExp(`(^|\\s)${[...text].join("\\s*")}$`);
 
 async function signedInPage(email: string, width = 1280): Promise<{ page: Page; errors: string[]; token: string }> {
-  const { token } = await server.createAccount(email);
-  const opened = await newPage(browser, { width, height: 844, testScripts: true });
-  await opened.page.goto(server.url + "/settings/api");
-  await opened.page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
+  const { token } = await app.server.createAccount(email);
+  const opened = await app.signedInPage(token, { at: "/settings/api", width, height: 844, testScripts: true });
   return { ...opened, token };
 }
 
 /** The API settings, entered with the keyboard. */
 async function enterApiSettings(page: Page) {
-  await page.goto(server.url + "/settings/api");
+  await page.goto(app.server.url + "/settings/api");
   await tabTo(page, page.getByRole("button", { name: caption("编辑") }));
   await press(page, "Enter");
-  for (const [label, value] of [["Base URL", provider.baseURL], ["API Key", GoodKey], ["Model Name", "fake-model"]]) {
+  for (const [label, value] of [["Base URL", app.provider.baseURL], ["API Key", GoodKey], ["Model Name", "fake-model"]]) {
     await tabTo(page, page.getByLabel(label));
     await press(page, "ControlOrMeta+A");
     await page.keyboard.type(value);
@@ -142,7 +117,7 @@ describe("with the keyboard alone", () => {
   it("a private chat: open it, send, hear each finished line once, select, edit, rewind and delete messages", async () => {
     const { page, errors } = await signedInPage("keys-private@example.com");
     await enterApiSettings(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     const c = chat(page);
 
     await tabTo(page, c.session("星澜"));
@@ -152,7 +127,7 @@ describe("with the keyboard alone", () => {
     await expect.poll(() => isFocused(c.composer)).toBe(true);
 
     const heard = await listenToAnnouncer(page);
-    provider.script({ text: "第一行\n第二行", charsPerEvent: 1 });
+    app.provider.script({ text: "第一行\n第二行", charsPerEvent: 1 });
     await page.keyboard.type("你好");
     await press(page, "Enter");
     await c.expectBubbles(["你好", "第一行", "第二行"]);
@@ -205,7 +180,7 @@ describe("with the keyboard alone", () => {
   it("the session list: Shift+F10 uncovers pin and delete, Escape covers them, focus stays on the item", async () => {
     const { page, errors } = await signedInPage("keys-sessions@example.com");
     await enterApiSettings(page);
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     const c = chat(page);
     const pinButton = page.locator(".session-item-wrap", { has: c.session("荆棘婆婆") }).locator(".session-pin");
 
@@ -270,14 +245,14 @@ describe("with the keyboard alone", () => {
   it("a group turn: choose the next speaker in the list, then let the turn run", async () => {
     const { page, errors } = await signedInPage("keys-group@example.com");
     await enterApiSettings(page);
-    await page.addScriptTag({ content: probe });
+    await page.addScriptTag({ content: app.probe });
     await page.evaluate(async () => {
       const { runtime } = chatProbe;
       await runtime.personas.updateModel({ id: "Aster", type: "base", name: "星澜", avatar: "Aster.png", summary: "山顶天文台的年轻天文学家" });
       await runtime.personas.updateModel({ id: "Bramble", type: "base", name: "荆棘婆婆", avatar: "Bramble.png", summary: "森林小屋里嘴硬心软的草药婆婆" });
       await runtime.groups.addGroup({ id: "tea-party", name: "山中茶会", members: ["Aster", "Bramble"], includeUser: false, systemPrompt: "一个雨夜，众人在山中小屋喝茶", avatar: "" });
     });
-    await page.goto(server.url + "/chat");
+    await page.goto(app.server.url + "/chat");
     const c = chat(page);
     await tabTo(page, c.session("山中茶会"));
     await press(page, "Enter");
@@ -303,34 +278,34 @@ describe("with the keyboard alone", () => {
     expect(await isFocused(chooser)).toBe(true);
 
     const heard = await listenToAnnouncer(page);
-    provider.script("把湿衣服脱下来烤烤。\n别着凉了。", '{"scene": "炉火噼啪作响", "speaker": 0}');
+    app.provider.script("把湿衣服脱下来烤烤。\n别着凉了。", '{"scene": "炉火噼啪作响", "speaker": 0}');
     await tabTo(page, page.getByRole("button", { name: caption("自动") }));
     await press(page, "Enter");
     await c.expectBubbles(["把湿衣服脱下来烤烤。", "别着凉了。"]);
     await page.locator(".system-notice", { hasText: "炉火噼啪作响" }).waitFor();
     await expect.poll(() => page.getByTestId("speaker-name").innerText()).toBe("星澜");
     expect(await heard()).toEqual(["荆棘婆婆：把湿衣服脱下来烤烤。", "荆棘婆婆：别着凉了。"]);
-    expect(JSON.stringify(provider.requests[0].body)).toContain("一个雨夜，众人在山中小屋喝茶");
+    expect(JSON.stringify(app.provider.requests[0].body)).toContain("一个雨夜，众人在山中小屋喝茶");
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it("the square: open a share from its card, download it, and open and close the report dialog", async () => {
-    const admin = await server.createAccount("admin@example.com", "管理员甲");
-    const publisher = await server.createAccount("keys-pub@example.com", "发布者乙");
+    const admin = await app.server.createAccount("admin@example.com", "管理员甲");
+    const publisher = await app.server.createAccount("keys-pub@example.com", "发布者乙");
     const model = { id: "night-pilot", type: "fine-tuned", name: "夜航员", avatar: "Aster", baseModel: "Aster", tuningPrompt: "说话简短", editable: false, updateAt: 1, isDeleted: false };
-    expect(await call("POST", "/api/share/model", { category: "原创", description: "夜里 飞行 的 向导", model }, publisher.token)).toMatchObject({ ok: true });
-    const pending = await call("GET", "/api/admin/shares?status=pending", undefined, admin.token);
+    expect(await app.api("POST", "/api/share/model", publisher.token, { category: "原创", description: "夜里 飞行 的 向导", model })).toMatchObject({ ok: true });
+    const pending = await app.api("GET", "/api/admin/shares?status=pending", admin.token);
     const shareId = pending.shares.find((s: { model: { name: string } }) => s.model.name === "夜航员")._id as string;
-    expect(await call("POST", `/api/admin/shares/${shareId}/approve`, {}, admin.token)).toMatchObject({ ok: true });
+    expect(await app.api("POST", `/api/admin/shares/${shareId}/approve`, admin.token, {})).toMatchObject({ ok: true });
 
     const { page, errors, token } = await signedInPage("keys-reader@example.com");
-    const me = await call("GET", "/api/user/info", undefined, token);
-    await call("POST", "/api/notification/send", { type: "unicast", title: "奖励", content: "星石", targetUid: [me.user.uid], metadata: {}, operators: { reward: { starStone: 50 } } }, admin.token);
-    const notices = await call("GET", "/api/notification", undefined, token);
-    await call("POST", "/api/notification/read", { ids: notices.notifications.map((n: { _id: string }) => n._id) }, token);
+    const me = await app.api("GET", "/api/user/info", token);
+    await app.api("POST", "/api/notification/send", admin.token, { type: "unicast", title: "奖励", content: "星石", targetUid: [me.user.uid], metadata: {}, operators: { reward: { starStone: 50 } } });
+    const notices = await app.api("GET", "/api/notification", token);
+    await app.api("POST", "/api/notification/read", token, { ids: notices.notifications.map((n: { _id: string }) => n._id) });
 
-    await page.goto(server.url + "/square");
+    await page.goto(app.server.url + "/square");
     await tabTo(page, page.locator(".ov-square-section").getByRole("button", { name: /^夜航员/ }));
     await press(page, "Enter");
     await page.waitForURL((url) => url.pathname === `/square/detail/${shareId}`);
@@ -355,8 +330,8 @@ describe("with the keyboard alone", () => {
   });
 
   it("persona cards and folders: the actions row and the rename row give the focus back on Escape", async () => {
-    const { page, errors } = await newPage(browser, { width: 1280, height: 844 });
-    await page.goto(server.url + "/contacts/models");
+    const { page, errors } = await newPage(app.browser, { width: 1280, height: 844 });
+    await page.goto(app.server.url + "/contacts/models");
     const card = page.locator(".persona-card", { hasText: "星澜" }).first();
     const more = card.getByRole("button", { name: "更多操作" });
     await tabTo(page, more);

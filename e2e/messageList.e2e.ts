@@ -1,25 +1,12 @@
 // The message list in real Chromium against the real backend: whatever chat is opened, and while a
 // reply streams in line by line through the relay, the newest bubble ends up inside the list's
-// visible box (not only in the document).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
-import { bundleProbe } from "./pages/bundleProbe";
-import { launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+// visible box (not only in the document); scrolling back through a long chat of bubbles of many
+// heights, the message being read stays where it is on screen as each older page is put in front.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useApp } from "./harness";
 
-let server: AppServer;
-let provider: FakeProvider;
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  [server, provider, browser, probe] = await Promise.all([startAppServer({ relayAllowLocal: true }), startFakeProvider(), launchBrowser(), bundleProbe("chatProbe.ts")]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-});
+const app = useApp({ server: { relayAllowLocal: true }, provider: {}, probe: "chatProbe.ts" });
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 declare const chatProbe: { runtime: Runtime };
@@ -28,27 +15,29 @@ declare const chatProbe: { runtime: Runtime };
 // the poll's default second when the machine is busy with other test files.
 const settle = { timeout: 15_000 };
 
-/** Whether the bubble with this text is drawn inside the message list's visible box. */
-function newestInView(page: Page, text: string): Promise<boolean> {
-  return page.evaluate((text) => {
+/** Whether the bubble with this text (or of the message with this id) is drawn inside the message list's visible box. */
+function newestInView(page: Page, text: string, id?: string): Promise<boolean> {
+  return page.evaluate(({ text, id }) => {
     const list = document.querySelector<HTMLElement>("[data-testid=message-list]");
-    const bubble = [...(list?.querySelectorAll<HTMLElement>(".bubble-text") ?? [])].find((el) => el.textContent === text);
+    const bubble = id
+      ? list?.querySelector<HTMLElement>(`[data-message-id="${id}"] .bubble-wrap`)
+      : [...(list?.querySelectorAll<HTMLElement>(".bubble-text") ?? [])].find((el) => el.textContent === text);
     if (!list || !bubble) return false;
     const box = list.getBoundingClientRect();
     const r = bubble.getBoundingClientRect();
     return r.height > 0 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
-  }, text);
+  }, { text, id });
 }
 
-async function chatPage(): Promise<{ page: Page; errors: string[] }> {
-  const { token } = await server.createAccount("list@example.com");
-  const opened = await newPage(browser, { width: 1024, height: 700, testScripts: true });
+let accounts = 0;
+
+async function chatPage(width = 1024): Promise<{ page: Page; errors: string[] }> {
+  const { token } = await app.server.createAccount(`list${++accounts}@example.com`);
+  const opened = await app.signedInPage(token, { width, height: 700, testScripts: true });
   const { page } = opened;
-  await page.goto(server.url + "/settings/about");
-  await page.addScriptTag({ content: probe });
+  await page.addScriptTag({ content: app.probe });
   await page.evaluate(
-    async ({ token, baseURL }) => {
-      localStorage.setItem("AuthToken", token);
+    async ({ baseURL }) => {
       const { runtime } = chatProbe;
       const user = await runtime.getUser();
       await runtime.users.updateUserInfo({ ...user, api: { ...user.api, apiKey: "k", baseURL, modelName: "fake-model" } });
@@ -62,16 +51,95 @@ async function chatPage(): Promise<{ page: Page; errors: string[] }> {
           updateAt: 1,
           isDeleted: false,
         }));
-      await runtime.store.updateMany("privateChat", [...chat("Aster", 600), ...chat("Bramble", 30)]);
+      // Bubbles of many heights: one to seven lines, and long lines that wrap differently by width.
+      const varied = Array.from({ length: 400 }, (_, i) => {
+        const lines = Array.from({ length: 1 + ((i * 7) % 5) + (i % 11 === 0 ? 2 : 0) }, (_, l) => (l === 0 ? `Cinder 第${i}条` : "这一行写得比较长，".repeat(1 + ((i + l) % 4))));
+        return {
+          id: `Cinder-${String(i).padStart(6, "0")}`,
+          aiName: "Cinder",
+          content: i % 6 === 0 ? `${lines.join("\n")}\n**粗体**与*斜体*` : lines.join("\n"),
+          isAI: i % 3 !== 0,
+          timestamp: 1_700_000_000_000 + i * 1000,
+          updateAt: 1,
+          isDeleted: false,
+        };
+      });
+      await runtime.store.updateMany("privateChat", [...chat("Aster", 600), ...chat("Bramble", 30), ...varied]);
     },
-    { token, baseURL: provider.baseURL },
+    { baseURL: app.provider.baseURL },
   );
-  await page.goto(server.url + "/chat");
+  await page.goto(app.server.url + "/chat");
   await page.locator(".session-item", { hasText: "星澜" }).first().waitFor();
   return opened;
 }
 
+/**
+ * Scrolls the list up as a reader would, half a screen (at most 240 px) every other frame, and
+ * on while the page loads, until an older page is put in front. Gives the message that was first in view when the page was asked for and its
+ * top then, and its top in the frame after the page was drawn and once the list is at rest.
+ */
+function scrollBackOnePage(page: Page): Promise<{ id: string; before: number; drawn: number | null; rested: number | null; count: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const list = document.querySelector<HTMLElement>("[data-testid=message-list]")!;
+        const count = () => Number(list.dataset.count);
+        const had = count();
+        const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+        const topOf = (id: string) => {
+          const row = list.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+          return row ? row.getBoundingClientRect().top : null;
+        };
+        const pick = () => {
+          const box = list.getBoundingClientRect().top;
+          const row = [...list.querySelectorAll<HTMLElement>("[data-message-id]")].find((el) => el.getBoundingClientRect().top >= box)!;
+          return { id: row.dataset.messageId!, top: row.getBoundingClientRect().top };
+        };
+        void (async () => {
+          let anchor = pick();
+          while (count() === had) {
+            // The step that comes within reach of the top asks for the page; the message in view
+            // right after it is the one that must stay put.
+            list.scrollTop = Math.max(0, list.scrollTop - Math.min(240, list.clientHeight / 2));
+            anchor = pick();
+            await frame();
+            await frame();
+          }
+          await frame();
+          await frame();
+          const drawn = topOf(anchor.id);
+          // At rest: the same scroll position and row tops for three frames in a row.
+          let still = 0;
+          let last = `${list.scrollTop}:${topOf(anchor.id)}`;
+          while (still < 3) {
+            await frame();
+            const now = `${list.scrollTop}:${topOf(anchor.id)}`;
+            still = now === last ? still + 1 : 0;
+            last = now;
+          }
+          resolve({ id: anchor.id, before: anchor.top, drawn, rested: topOf(anchor.id), count: count() });
+        })();
+      }),
+  );
+}
+
 describe("message list", () => {
+  it.each([1024, 390])("older pages put in front at %i px leave the message being read where it was", async (width) => {
+    const { page, errors } = await chatPage(width);
+    await page.locator(".session-item", { hasText: "烬" }).first().click();
+    await expect.poll(() => newestInView(page, "Cinder 第399条", "Cinder-000399"), settle).toBe(true);
+    for (let round = 0; round < 8; round++) {
+      const moved = await scrollBackOnePage(page);
+      expect(moved.count, "a page was put in front").toBeGreaterThan(16 * (round + 1));
+      expect(moved.drawn, `${moved.id} drawn after page ${round + 1}`).not.toBeNull();
+      expect(Math.abs(moved.drawn! - moved.before), `${moved.id} moved when page ${round + 1} was drawn`).toBeLessThanOrEqual(2);
+      expect(Math.abs(moved.rested! - moved.before), `${moved.id} moved once page ${round + 1} was at rest`).toBeLessThanOrEqual(2);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+
   it("lands on the newest message of every chat opened, and follows a streamed reply to its last line", async () => {
     const { page, errors } = await chatPage();
     const open = async (name: string, newest: string) => {
@@ -85,7 +153,7 @@ describe("message list", () => {
 
     await open("星澜", "Aster 第599条");
     const lines = Array.from({ length: 24 }, (_, i) => `流式第${i + 1}行`);
-    provider.script({ text: lines.join("\n"), charsPerEvent: 3, chunkBytes: 200, delayMs: 15 });
+    app.provider.script({ text: lines.join("\n"), charsPerEvent: 3, chunkBytes: 200, delayMs: 15 });
     const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
     await box.fill("讲个长故事");
     await box.press("Enter");

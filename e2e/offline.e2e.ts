@@ -6,29 +6,12 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startFakeProvider, type FakeProvider } from "../tools/fake-provider/index";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildClient } from "../tools/vite/buildClient";
-import { clickAtRest, launchBrowser, newPage, startAppServer, type AppServer } from "./harness";
+import { clickAtRest, newPage, startAppServer, useApp, type AppServer } from "./harness";
 
-let provider: FakeProvider;
-let browser: Browser;
-let secondBuild: string;
 const GoodKey = "sk-good";
-
-beforeAll(async () => {
-  secondBuild = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-dist-second-"));
-  [provider, browser] = await Promise.all([startFakeProvider({ apiKey: GoodKey }), launchBrowser()]);
-  // The same sources built again, marked on the page element, standing for the next release.
-  buildClient(secondBuild, { config: "e2e/secondBuild.vite.config.ts" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await provider?.close();
-  fs.rmSync(secondBuild, { recursive: true, force: true });
-});
 
 // The first visit also fills the service worker's cache, so the page may take longer than usual.
 const settle = { timeout: 15_000 };
@@ -52,33 +35,21 @@ async function send(page: Page, text: string) {
 }
 
 describe("without a network", () => {
-  let server: AppServer;
-  beforeAll(async () => {
-    server = await startAppServer({ relayAllowLocal: true });
-  });
-  afterAll(() => server?.close());
+  const app = useApp({ server: { relayAllowLocal: true }, provider: { apiKey: GoodKey } });
 
   it("opens after one visit with the stored chats, personas and settings, and says that sending needs the network", async () => {
-    const { token } = await server.createAccount("offline@example.com");
-    const { page, errors } = await newPage(browser, { serviceWorker: true });
-    await page.goto(server.url + "/settings/api");
+    const { token } = await app.server.createAccount("offline@example.com");
     // Replies come through the backend's relay, which serves signed-in users.
-    await page.evaluate((t) => localStorage.setItem("AuthToken", t), token);
-    await page.reload();
-    await page.getByRole("button", { name: "编辑" }).click();
-    await page.getByLabel("Base URL").fill(provider.baseURL);
-    await page.getByLabel("API Key").fill(GoodKey);
-    await page.getByLabel("Model Name").fill("fake-model");
-    await page.getByRole("button", { name: "保存" }).click();
-    await visible(page.getByRole("button", { name: "编辑" }));
+    const { page, errors } = await app.signedInPage(token, { at: "/settings/api", serviceWorker: true });
+    await app.saveApiSettings(page);
 
-    await page.goto(server.url + "/chat?id=Aster");
+    await page.goto(app.server.url + "/chat?id=Aster");
     await expect.poll(() => page.getByTestId("chat-title").innerText(), settle).toBe("星澜");
-    provider.script("今晚的星星很亮。");
+    app.provider.script("今晚的星星很亮。");
     await send(page, "你好，星澜");
     await visible(page.locator(".message-row.left .bubble-text", { hasText: "今晚的星星很亮。" }));
     await installed(page);
-    const requestsOnline = provider.requests.length;
+    const requestsOnline = app.provider.requests.length;
 
     await page.context().setOffline(true);
     await page.reload();
@@ -86,18 +57,18 @@ describe("without a network", () => {
     await visible(entry.locator(".session-last", { hasText: "今晚的星星很亮。" }));
     await expect.poll(() => page.locator(".message-row .bubble-text").allInnerTexts(), settle).toEqual(["你好，星澜", "今晚的星星很亮。"]);
 
-    await page.goto(server.url + "/contacts/models");
+    await page.goto(app.server.url + "/contacts/models");
     await visible(page.locator(".persona-card", { hasText: "荆棘婆婆" }));
-    await page.goto(server.url + "/settings/api");
-    await visible(page.getByText(provider.baseURL, { exact: true }));
+    await page.goto(app.server.url + "/settings/api");
+    await visible(page.getByText(app.provider.baseURL, { exact: true }));
 
-    await page.goto(server.url + "/chat?id=Aster");
+    await page.goto(app.server.url + "/chat?id=Aster");
     await expect.poll(() => page.getByTestId("chat-title").innerText(), settle).toBe("星澜");
     await send(page, "还在吗");
     await visible(dialog(page));
     expect(await dialog(page).innerText()).toContain("网络未连接，无法发送。请联网后重试");
     await answerDialog(page);
-    expect(provider.requests.length).toBe(requestsOnline);
+    expect(app.provider.requests.length).toBe(requestsOnline);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -126,22 +97,28 @@ async function frontDoor(first: string) {
 }
 
 describe("a new version on the server", () => {
-  let current: AppServer;
+  // The running build's server; the next release's is started beside it.
+  const app = useApp();
+  let secondBuild: string;
   let next: AppServer;
   let door: Awaited<ReturnType<typeof frontDoor>>;
   beforeAll(async () => {
-    [current, next] = await Promise.all([startAppServer({ staticDir: inject("distDir") }), startAppServer({ staticDir: secondBuild })]);
-    door = await frontDoor(current.url);
+    secondBuild = fs.mkdtempSync(path.join(os.tmpdir(), "orlavent-dist-second-"));
+    // The same sources built again, marked on the page element, standing for the next release.
+    buildClient(secondBuild, { config: "e2e/secondBuild.vite.config.ts" });
+    next = await startAppServer({ staticDir: secondBuild });
+    door = await frontDoor(app.server.url);
   });
   afterAll(async () => {
     await door?.close();
-    await Promise.all([current?.close(), next?.close()]);
+    await next?.close();
+    if (secondBuild) fs.rmSync(secondBuild, { recursive: true, force: true });
   });
 
   const build = (page: Page) => page.evaluate(() => document.documentElement.dataset.build ?? "first");
 
   it("keeps the running build until the user takes the new one, then reloads into it", async () => {
-    const { page, errors } = await newPage(browser, { serviceWorker: true });
+    const { page, errors } = await newPage(app.browser, { serviceWorker: true });
     await page.goto(door.url + "/");
     await visible(page.locator(".session-item"));
     await installed(page);

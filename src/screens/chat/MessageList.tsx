@@ -41,13 +41,17 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
     estimateSize: () => 72,
     overscan: 8,
     getItemKey: (index) => messages[index].id,
+    // Older pages put in front, and rows above getting their real height, leave the message
+    // being read where it is.
+    keepFirstVisible: true,
   });
-  // Keep the view still when a row above it gets its real height, also while scrolling up.
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => item.start < (instance.scrollOffset ?? 0);
 
+  // From a scroll to the end until it has settled, the list counts as at its end: a line that
+  // arrives in between (its row already drawn, the scroll not yet) is followed too.
+  const toEnd = useRef(false);
   const isBottom = useCallback(() => {
     const el = scroller.current;
-    return !el || el.scrollTop + el.clientHeight >= el.scrollHeight - BottomSlack;
+    return !el || toEnd.current || el.scrollTop + el.clientHeight >= el.scrollHeight - BottomSlack;
   }, []);
   const rendered = useRef(messages.length);
   useLayoutEffect(() => {
@@ -57,10 +61,12 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
     const el = scroller.current;
     const count = rendered.current;
     if (!el || count === 0) return;
+    toEnd.current = true;
     virtualizer.scrollToIndex(count - 1, { align: "end" });
     // Rows measured after the jump can grow the list; settle on the real end.
     requestAnimationFrame(() => {
       el.scrollTop = el.scrollHeight;
+      toEnd.current = false;
     });
   }, [virtualizer]);
 
@@ -77,19 +83,6 @@ export function MessageList({ messages, describe, actions, contextMenuSelects, l
     opened.current = true;
     scrollBottom();
   }, [messages.length, scrollBottom]);
-
-  // Older messages put in front: move the scroll position by the height they add.
-  const firstId = useRef<string | undefined>(undefined);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    const previousFirst = firstId.current;
-    firstId.current = messages[0]?.id;
-    if (!el || !previousFirst || previousFirst === messages[0]?.id) return;
-    const index = messages.findIndex((m) => m.id === previousFirst);
-    if (index <= 0) return;
-    const added = virtualizer.getOffsetForIndex(index, "start")?.[0] ?? 0;
-    el.scrollTop += added;
-  }, [messages, virtualizer]);
 
   // An on-screen keyboard shrinks the window: keep the lower end of the list in view.
   // Some phone browsers keep the layout height and shrink only the visual viewport.
