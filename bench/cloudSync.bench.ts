@@ -1,6 +1,7 @@
 // Cloud sync screen: a first check and sync of a message store of 2 000 against one of 8 000
 // messages, to the real backend on loopback. Bounded diff requests keep the cost per message
-// flat, so the ratio of the time per message stays near 1.
+// flat, so the ratio of the time per message stays near 1; so does a second device taking the
+// store down, each record held to its kind's schema (the check's share of it is printed).
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { signUp, startTestServer } from "../server/testSupport";
@@ -8,6 +9,7 @@ import { createStoreRuntime, type StoreServices } from "../src/domain/store/runt
 import { kindAccess } from "../src/domain/store/cloudSync/access";
 import { createCloudSync, type SyncApi } from "../src/domain/store/cloudSync/cloudSync";
 import type { StoredPrivateMessage } from "../src/domain/store/records";
+import { partRecords } from "../src/platform/contractCheck";
 
 const catalogue = { builtinModels: [], defaultSessions: [], providerPresets: [], defaultUserAvatar: "", setUserAvatar: () => undefined };
 
@@ -16,7 +18,7 @@ function preferences() {
   return { get: (k: string) => map.get(k) ?? null, set: (k: string, v: string) => void map.set(k, v), remove: (k: string) => void map.delete(k) };
 }
 
-async function run(count: number): Promise<{ msPerMessage: number; diffs: number }> {
+async function run(count: number): Promise<{ msPerMessage: number; diffs: number; downloadMsPerMessage: number; checkShare: number }> {
   const server = await startTestServer();
   try {
     const { token } = await signUp(server, `bench${count}@example.com`);
@@ -33,7 +35,37 @@ async function run(count: number): Promise<{ msPerMessage: number; diffs: number
     };
     const client = { get: (path: string) => send("GET", path), post: (path: string, body?: unknown) => send("POST", path, body), put: (path: string, body?: unknown) => send("PUT", path, body) };
     const services: StoreServices = { api: client, getAuthToken: async () => token, showError: () => undefined, errorText: String };
-    const runtime = createStoreRuntime({ services: () => services, preferences: preferences(), catalogue, indexedDB: new IDBFactory() });
+    let diffs = 0;
+    const api: SyncApi = {
+      get: (path) => client.get(path),
+      post: (path, body) => {
+        if (path.endsWith("/diff")) diffs++;
+        return client.post(path, body);
+      },
+    };
+    /** A device's store and sync screen; times its check and sync. */
+    const device = () => {
+      const runtime = createStoreRuntime({ services: () => services, preferences: preferences(), catalogue, indexedDB: new IDBFactory() });
+      let last: string | undefined;
+      const screen = createCloudSync({
+        api,
+        access: kindAccess(runtime),
+        toast: { success: async () => undefined, warning: async (text) => void console.log("warned:", text), error: async (text) => void console.log("failed:", text) },
+        errorText: String,
+        lastSync: { get: () => last, set: (t) => void (last = t) },
+        preferences: preferences(),
+      });
+      const checkAndSync = async (): Promise<number> => {
+        await screen.open(async () => true);
+        const start = performance.now();
+        await screen.run();
+        await screen.run();
+        return performance.now() - start;
+      };
+      return { runtime, checkAndSync };
+    };
+
+    const uploader = device();
     const messages: StoredPrivateMessage[] = Array.from({ length: count }, (_, i) => ({
       id: `Aster-${String(i).padStart(8, "0")}`,
       aiName: "Aster",
@@ -43,30 +75,17 @@ async function run(count: number): Promise<{ msPerMessage: number; diffs: number
       updateAt: 1_700_000_000_000 + i,
       isDeleted: false,
     }));
-    await runtime.store.updateMany("privateChat", messages);
-    let diffs = 0;
-    const api: SyncApi = {
-      get: (path) => client.get(path),
-      post: (path, body) => {
-        if (path.endsWith("/diff")) diffs++;
-        return client.post(path, body);
-      },
-    };
-    let last: string | undefined;
-    const screen = createCloudSync({
-      api,
-      access: kindAccess(runtime),
-      toast: { success: async () => undefined, warning: async (text) => void console.log("warned:", text), error: async (text) => void console.log("failed:", text) },
-      errorText: String,
-      lastSync: { get: () => last, set: (t) => void (last = t) },
-      preferences: preferences(),
-    });
-    await screen.open(async () => true);
-    const start = performance.now();
-    await screen.run();
-    await screen.run();
-    const elapsed = performance.now() - start;
-    return { msPerMessage: elapsed / count, diffs };
+    await uploader.runtime.store.updateMany("privateChat", messages);
+    const elapsed = await uploader.checkAndSync();
+    const uploadDiffs = diffs;
+
+    // A second device takes the whole store down, every record held to its kind's schema.
+    const downloaded = await device().checkAndSync();
+    const synced = (await uploader.runtime.privateMessages.getAllPrivateMessages_()) as unknown as { id: string }[];
+    const checkStart = performance.now();
+    await partRecords("privateMessages", synced);
+    const checked = performance.now() - checkStart;
+    return { msPerMessage: elapsed / count, diffs: uploadDiffs, downloadMsPerMessage: downloaded / count, checkShare: checked / downloaded };
   } finally {
     await server.close();
   }
@@ -76,3 +95,5 @@ const small = await run(2_000);
 const large = await run(8_000);
 console.log(`check + sync, 2 000 messages: ${small.diffs} diff requests; 8 000 messages: ${large.diffs} diff requests`);
 console.log(`time per message, 8 000 against 2 000: ${(large.msPerMessage / small.msPerMessage).toFixed(2)}×`);
+console.log(`download on a second device, time per message, 8 000 against 2 000: ${(large.downloadMsPerMessage / small.downloadMsPerMessage).toFixed(2)}×`);
+console.log(`the per-kind record check's share of a download of 8 000 messages: ${(large.checkShare * 100).toFixed(1)} %`);

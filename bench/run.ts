@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const only = process.argv.slice(2);
@@ -13,7 +14,9 @@ const files = fs
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  const r = spawnSync("npx", ["tsx", path.join(dir, file)], { stdio: "inherit" });
+  // Client modules reached from plain Node may import pictures and styles.
+  const assets = pathToFileURL(path.join(dir, "support", "nodeAssets.mjs")).href;
+  const r = spawnSync("npx", ["tsx", "--import", assets, path.join(dir, file)], { stdio: "inherit" });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -1,5 +1,6 @@
-// The records of each synchronised kind in sync form, as a device stores them once downloaded.
-// Other fields may come along (a newer client's); the ones named here must have these types.
+// The records of each synchronised kind in sync form, as a device stores them once downloaded: a
+// deletion, or a record with its kind's fields. Other fields may come along (a newer client's);
+// the ones named here must have these types.
 import { Type, type Static, type TProperties, type TSchema } from "typebox";
 import type { SyncKind } from "./syncKinds.js";
 
@@ -13,10 +14,11 @@ const Stamp = {
 export const SyncRecord = Type.Object(Stamp);
 export type SyncRecord = Static<typeof SyncRecord>;
 
-/** A deletion carries nothing else the receiver reads: it only removes the local copy. */
-const Deletion = Type.Object({ ...Stamp, isDeleted: Type.Literal(true) });
+/** A deletion of any kind: it carries nothing else the receiver reads, it only removes the local copy. */
+export const SyncDeletion = Type.Object({ ...Stamp, isDeleted: Type.Literal(true) });
 
-const Kept = <P extends TProperties>(properties: P) => Type.Union([Deletion, Type.Object({ ...Stamp, ...properties })]);
+/** A record that is not deleted: its kind's fields. */
+const Kept = <P extends TProperties>(properties: P) => Type.Object({ ...Stamp, ...properties });
 
 const Text = Type.String();
 const Flag = Type.Optional(Type.Boolean());
@@ -109,7 +111,8 @@ export const GroupMessageRecord = Kept({
   ...ReplyMarks,
 });
 
-export const SyncRecordOfKind: Readonly<Record<SyncKind, TSchema>> = {
+/** A record of each kind that is not a deletion (`SyncDeletion`) must fit its kind's schema. */
+export const SyncLiveRecordOfKind: Readonly<Record<SyncKind, TSchema>> = {
   models: PersonaRecord,
   groups: GroupRecord,
   modelGroups: FolderRecord,

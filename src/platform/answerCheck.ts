@@ -3,7 +3,7 @@
 // of the first screen's bundle.
 import { Value } from "typebox/value";
 import { answerSchemaFor } from "../../contract/answers";
-import { SyncRecordOfKind } from "../../contract/syncRecords";
+import { SyncDeletion, SyncLiveRecordOfKind } from "../../contract/syncRecords";
 import type { SyncKind } from "../../contract/index";
 
 /** Whether a successful answer has the shape its route promises; routes without one only need the envelope. */
@@ -12,7 +12,9 @@ export function answerFits(method: string, path: string, answer: unknown): boole
   return schema === undefined || Value.Check(schema, answer);
 }
 
-/** Whether a downloaded record has the fields its kind's records have. */
+/** Whether a downloaded record is a deletion or has the fields its kind's records have. */
 export function recordFits(kind: SyncKind, record: unknown): boolean {
-  return Value.Check(SyncRecordOfKind[kind], record);
+  // One schema per record, chosen by its flag: a whole store may come down.
+  const deleted = typeof record === "object" && record !== null && (record as { isDeleted?: unknown }).isDeleted === true;
+  return Value.Check(deleted ? SyncDeletion : SyncLiveRecordOfKind[kind], record);
 }
