@@ -59,6 +59,32 @@ describe("start-up", () => {
     expect(chat.getSnapshot().sessions.map((s) => s.id)).toEqual(["Aster", "Bramble", "Cinder"]);
   });
 
+  it("a deleted chat stays gone at the next start, and starts again empty when its persona or group is asked for", async () => {
+    const deleted = (id: string, isGroup: boolean) => ({ id, name: id, avatar: "", lastMessage: "旧的", timestamp: 5, pinned: true, isGroup, updateAt: 9, isDeleted: true });
+    const group = { id: "g1", name: "茶会", members: ["Aster", "Bramble"], systemPrompt: "", avatar: "group.png" };
+    for (const [asked, isGroup] of [["Bramble", false], ["g1", true]] as const) {
+      const store = new MemoryChatStore();
+      store.personas = [persona("Aster"), persona("Bramble")];
+      store.groups = [group];
+      store.sessions.set("Bramble", deleted("Bramble", false));
+      store.sessions.set("g1", deleted("g1", true));
+      const timers = new ManualTimers();
+      const chat = createChatController(testDeps(store, new FakeBridge(), timers));
+      const view = new FakeView();
+      view.onQuery = (id) => chat.queryChanged(id);
+      view.queryId = asked;
+      chat.show(view);
+      chat.queryChanged(asked);
+      await chat.idle();
+      timers.advance(300);
+      await settle();
+      await chat.idle();
+      expect(chat.getSnapshot().sessions.map((s) => s.id).sort()).toEqual(["Aster", asked]);
+      expect(chat.getSnapshot().openSession).toMatchObject({ id: asked, lastMessage: "", pinned: false, isGroup });
+      expect(store.sessions.get(asked)).toMatchObject({ isDeleted: false, lastMessage: "", timestamp: timers.now - 300 });
+    }
+  });
+
   it("a failed start-up load hides the overlay and shows the failure", async () => {
     const { chat, view } = await startChat((s) => {
       s.getModels = async () => {

@@ -1,7 +1,7 @@
 // What runs each time the chat screen comes into view: the one-per-run checks (version,
 // important notices), then the data the chat shows, with a session for every persona and group.
 import { PreferenceKeys, RunPreferenceKeys } from "../../platform/index";
-import type { ChatMessage, Session, TokenCost } from "../store/index";
+import type { ChatMessage, GroupDefinition, PersonaDefinition, Session, TokenCost } from "../store/index";
 import type { ChatDeps, ChatView } from "./chatPorts";
 import type { ChatStateCell } from "./chatState";
 import type { ChatUser } from "./history";
@@ -76,17 +76,25 @@ export function createStartup({ deps, state, view, openChat }: StartupParts): St
         if (!sessions.some((k) => k.id === s.id) && !missing.has(s.id)) missing.set(s.id, s);
       };
       const starting = new Map(deps.defaultSessions().map((s) => [s.id, s]));
-      for (const p of personas) {
-        offer(starting.get(p.id) ?? { id: p.id, name: p.name, avatar: p.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: false });
-      }
-      for (const g of groups) {
-        offer({ id: g.id, name: g.name, avatar: g.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: true, members: [...g.members] });
-      }
+      const personaSession = (p: PersonaDefinition): Session => ({ id: p.id, name: p.name, avatar: p.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: false });
+      const groupSession = (g: GroupDefinition): Session => ({ id: g.id, name: g.name, avatar: g.avatar, lastMessage: "", timestamp: now(), pinned: false, isGroup: true, members: [...g.members] });
+      for (const p of personas) offer(starting.get(p.id) ?? personaSession(p));
+      for (const g of groups) offer(groupSession(g));
       for (const s of starting.values()) offer(s);
       // Stored only where the user never had a session of that id: one the user deleted does not
       // come back at the next start, and none of these wins over a real one in a sync.
       sessions.push(...(await store.addDefaultSessions([...missing.values()])));
       if (showingId !== showing) return;
+      // A chat asked for by its address (a persona's or group's card) whose session the user
+      // deleted starts again, empty: the persona stays, and so does the way to talk with it.
+      const asked = openChat.queryId();
+      const askedPersona = personas.find((p) => p.id === asked);
+      const askedGroup = groups.find((g) => g.id === asked);
+      const restarted = sessions.some((s) => s.id === asked) ? undefined : askedPersona ? personaSession(askedPersona) : askedGroup && groupSession(askedGroup);
+      if (restarted) {
+        sessions.push(restarted);
+        quiet(store.updateSession(restarted));
+      }
       if (!cutMarksChecked) {
         cutMarksChecked = true;
         await markRepliesCutByReload(deps.preferences, sessions, newestOf, (entry, m) =>
