@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { clickAtRest, useApp } from "./harness";
+import { bytesThroughEvent } from "../tools/fake-provider/index";
 
 const GoodKey = "sk-good";
 const app = useApp({ server: { relayAllowLocal: true, adminEmails: ["admin@example.com"] }, provider: { apiKey: GoodKey }, probe: "chatProbe.ts" });
@@ -153,6 +154,24 @@ describe("chat with a built-in persona", () => {
     app.provider.script("在呢，进来吧。");
     await c.send("婆婆在吗");
     await c.expectBubbles(["婆婆在吗", "婆婆在吗", "在呢，进来吧。"]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a reply whose connection breaks off is said in the app's words, not the browser's", async () => {
+    const { page, errors } = await signedInPage("broken@example.com");
+    await enterApiSettings(page);
+    const c = chat(page);
+    await page.goto(app.server.url + "/chat?id=Dorian");
+    await expect(page.getByTestId("chat-title")).toHaveText("杜林");
+    const reply = { text: "茶泡好了。\n这一道最妙，可惜", charsPerEvent: 6 };
+    app.provider.script({ ...reply, cutOffAfterBytes: bytesThroughEvent(reply, "茶泡好了。\n") });
+    await c.send("来一杯");
+    await expect(c.dialog).toBeVisible();
+    expect(await c.dialog.innerText()).toContain("网络连接失败或已中断，请检查网络后重试");
+    await c.pressDialog("确定");
+    // Whether the line before the break arrives first is the browser's business; the text sent stays.
+    await expect(c.bubble("来一杯")).toBeVisible();
     expect(errors).toEqual([]);
     await page.context().close();
   });
