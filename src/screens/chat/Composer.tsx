@@ -1,10 +1,13 @@
 import { useRef, useState } from "react";
 import { Button } from "antd";
 import { AutoGrowTextArea } from "./AutoGrowTextArea";
+import { keepDraft, readDraft } from "./composerDrafts";
 import { isComposing } from "./MessageView";
 
 export interface ComposerProps {
   isGroup: boolean;
+  /** The chat whose unsent text the field keeps when the user goes elsewhere and back. */
+  draftKey?: string;
   /** A reply or the director step is under way: the send button becomes a stop button. */
   busy?: boolean;
   onStop?(): void;
@@ -13,15 +16,17 @@ export interface ComposerProps {
   onAutoMessage(): void;
 }
 
-export function Composer({ isGroup, busy = false, onStop = () => undefined, onMessageSend, onAutoMessage }: ComposerProps) {
+export function Composer({ isGroup, draftKey, busy = false, onStop = () => undefined, onMessageSend, onAutoMessage }: ComposerProps) {
   // The field keeps its own text: a keystroke renders nothing unless the buttons change with it.
   const field = useRef<HTMLTextAreaElement>(null);
-  const [hasText, setHasText] = useState(false);
+  const [draft] = useState(() => (draftKey === undefined ? "" : readDraft(draftKey)));
+  const [hasText, setHasText] = useState(draft.trim() !== "");
   const send = () => {
     const el = field.current;
     const trimmed = el?.value.trim() ?? "";
     if (!el || trimmed === "") return;
     if (onMessageSend(trimmed) !== false) {
+      if (draftKey !== undefined) keepDraft(draftKey, "");
       el.value = "";
       el.dispatchEvent(new Event("input", { bubbles: true }));
       setHasText(false);
@@ -32,9 +37,13 @@ export function Composer({ isGroup, busy = false, onStop = () => undefined, onMe
       <AutoGrowTextArea
         ref={field}
         autoFocus
+        defaultValue={draft}
         placeholder="输入消息（Shift + Enter换行）"
         aria-label="输入消息"
-        onChange={(e) => setHasText(e.target.value.trim() !== "")}
+        onChange={(e) => {
+          if (draftKey !== undefined) keepDraft(draftKey, e.target.value);
+          setHasText(e.target.value.trim() !== "");
+        }}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.shiftKey && !isComposing(e)) {
             e.preventDefault();

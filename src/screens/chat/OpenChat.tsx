@@ -44,6 +44,7 @@ export default function OpenChat(props: OpenChatProps) {
       ) : null}
       <Composer
         key={`composer-${session.id}`}
+        draftKey={session.id}
         isGroup={isGroup}
         busy={busy}
         onStop={actions.onStop}

@@ -64,6 +64,25 @@ describe("composer", () => {
     expect(field.value).toBe("");
   });
 
+  it("keeps each chat's unsent text when the user goes to another chat and back, until it is sent", () => {
+    const sent: string[] = [];
+    const composer = (chat: string) => <Composer key={chat} draftKey={chat} isGroup={false} onMessageSend={(t) => void sent.push(t)} onAutoMessage={() => undefined} />;
+    const field = () => screen.getByPlaceholderText("输入消息（Shift + Enter换行）") as HTMLTextAreaElement;
+    const { rerender } = render(composer("Aster"));
+    fireEvent.change(field(), { target: { value: "给星澜的话" } });
+    rerender(composer("Cinder"));
+    expect(field().value).toBe("");
+    expect(screen.queryByText("发送")).toBeNull();
+    rerender(composer("Aster"));
+    expect(field().value).toBe("给星澜的话");
+    expect(screen.getByText("发送")).toBeTruthy();
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(sent).toEqual(["给星澜的话"]);
+    rerender(composer("Cinder"));
+    rerender(composer("Aster"));
+    expect(field().value).toBe("");
+  });
+
   it("offers 自动 in a group only while the field is empty", () => {
     const auto = vi.fn();
     render(<Composer isGroup onMessageSend={() => undefined} onAutoMessage={auto} />);
