@@ -95,6 +95,33 @@ describe("about", () => {
   });
 });
 
+describe("API settings", () => {
+  it("the provider console link is reached with Tab and opens the preset's page; 其它 has no page to follow", async () => {
+    const { page, errors } = await newPage(app.browser);
+    // The console page itself is answered here, never fetched.
+    await page.context().route(/^https:\/\/platform\.deepseek\.com\//, (route) => route.fulfill({ body: "console", contentType: "text/plain" }));
+    await page.goto(app.server.url + "/settings/api");
+    await clickAtRest(buttonNamed(page, "编辑"));
+    await page.getByLabel("平台预设").click();
+    await clickAtRest(page.locator(".ant-select-item-option", { hasText: /^DeepSeek$/ }));
+    const link = page.getByRole("link", { name: "大模型平台" });
+    await page.getByLabel("Base URL").focus();
+    await page.keyboard.press("Tab");
+    await expect.poll(() => link.evaluate((el) => el === document.activeElement)).toBe(true);
+    const opened = page.context().waitForEvent("page");
+    await page.keyboard.press("Enter");
+    const consolePage = await opened;
+    await expect.poll(() => consolePage.url()).toBe("https://platform.deepseek.com/usage");
+    await consolePage.close();
+
+    await page.getByLabel("平台预设").click();
+    await clickAtRest(page.locator(".ant-select-item-option", { hasText: /^其它$/ }));
+    await expect.poll(() => link.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("version check", () => {
   let newer: AppServer;
   beforeAll(async () => {

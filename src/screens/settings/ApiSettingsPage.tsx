@@ -59,7 +59,9 @@ export default function ApiSettingsPage() {
   const preset = presets.find((p) => p.key === form.presetKey);
   const change = (patch: Partial<ApiForm>) => setForm((f) => ({ ...f, ...patch }));
 
-  const openConsole = () => {
+  // A real link while the preset has a console page, so the keyboard reaches it; opened through the host.
+  const openConsole = (event: React.MouseEvent) => {
+    event.preventDefault();
     if (preset?.consoleUrl) getHostBridge().openURL(preset.consoleUrl);
   };
 
@@ -134,7 +136,9 @@ export default function ApiSettingsPage() {
           hint={
             <>
               （需前往对应
-              <Typography.Link onClick={openConsole}>大模型平台</Typography.Link>
+              <Typography.Link href={preset?.consoleUrl || undefined} rel="noopener noreferrer" onClick={openConsole}>
+                大模型平台
+              </Typography.Link>
               申请获得）
             </>
           }
