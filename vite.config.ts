@@ -2,7 +2,8 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
-import { preloadChunk } from "./tools/vite/preloadChunk";
+import { preloadChunk } from "./tools/vite/preloadChunk.js";
+import { trimAntd } from "./tools/vite/trimAntd.js";
 
 // Paths the server answers itself; a page navigation to them must reach it, also offline.
 const serverPaths = [/^\/api\//, /^\/proxy/, /^\/version/, /^\/admin/];
@@ -10,6 +11,7 @@ const serverPaths = [/^\/api\//, /^\/proxy/, /^\/version/, /^\/admin/];
 export default defineConfig({
   plugins: [
     react(),
+    trimAntd(),
     // The first screen loads beside the entry rather than after it.
     preloadChunk("src/screens/chat/ChatPage.tsx"),
     VitePWA({

@@ -88,14 +88,14 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
     async open(page) {
       // Every start without API settings opens the chat screen with this warning.
       await page.goto(app.server.url + "/chat");
-      await atRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+      await atRest(page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
     },
   },
   {
     place: "session actions",
     async open(page) {
-      await page.locator(".ant-modal-container").getByRole("button").click();
-      await page.locator(".ant-modal-container").waitFor({ state: "detached" });
+      await page.locator(".ov-dialog").getByRole("button").click();
+      await page.locator(".ov-dialog").waitFor({ state: "detached" });
       const item = page.locator(".session-item", { hasText: "星澜" }).first();
       await item.click({ button: "right" });
       await atRest(item);
@@ -106,13 +106,13 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
     place: "delete confirmation",
     async open(page) {
       await page.locator(".session-item-wrap", { hasText: "星澜" }).getByRole("button", { name: "删除" }).click();
-      await atRest(page.locator(".ant-modal-container").getByRole("button").last());
+      await atRest(page.locator(".ov-dialog").getByRole("button").last());
     },
   },
   {
     place: "selected message",
     async open(page) {
-      await clickAtRest(page.locator(".ant-modal-container").getByRole("button", { name: /取\s*消/ }));
+      await clickAtRest(page.locator(".ov-dialog").getByRole("button", { name: /取\s*消/ }));
       await page.locator(".session-item", { hasText: "星澜" }).first().click();
       const bubble = page.locator(".bubble-wrap").first();
       await bubble.click({ button: "right" });
@@ -168,7 +168,7 @@ const openings: ReadonlyArray<{ place: string; open: (page: Page) => Promise<voi
     async open(page) {
       await page.goto(app.server.url + "/square/my");
       await page.getByRole("button", { name: "分享模型" }).click();
-      await atRest(page.locator(".ant-modal-container", { hasText: "是否分享模型提示词" }));
+      await atRest(page.locator(".ov-dialog", { hasText: "是否分享模型提示词" }));
     },
   },
 ];

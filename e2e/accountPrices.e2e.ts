@@ -14,7 +14,7 @@ async function rename(page: Page, nickname: string) {
   await page.getByRole("button", { name: /修改（/ }).click();
   await page.getByPlaceholder("请输入昵称").fill(nickname);
   await page.getByRole("button", { name: /保\s*存/ }).click();
-  return page.locator(".ant-modal-container", { hasText: "确认修改昵称" });
+  return page.locator(".ov-dialog", { hasText: "确认修改昵称" });
 }
 
 describe("prices the server charges", () => {
@@ -55,7 +55,7 @@ describe("prices the server charges", () => {
     expect(await balance(user.token)).toBe(before);
 
     await page.getByRole("button", { name: /保\s*存/ }).click();
-    dialog = page.locator(".ant-modal-container", { hasText: "确认修改昵称" });
+    dialog = page.locator(".ov-dialog", { hasText: "确认修改昵称" });
     await dialog.getByRole("button", { name: "确认修改" }).click();
     await toast(page, "success", "昵称更新成功，消耗星石*30");
     await page.locator(".ov-nickname", { hasText: "新的名字" }).waitFor();
@@ -69,7 +69,7 @@ describe("prices the server charges", () => {
     await dialog.getByRole("button", { name: "确认修改" }).click();
     await toast(page, "error", "修改昵称的价格已变为12星石，请确认后重试");
     await page.getByRole("button", { name: /保\s*存/ }).click();
-    dialog = page.locator(".ant-modal-container", { hasText: "确认修改昵称" });
+    dialog = page.locator(".ov-dialog", { hasText: "确认修改昵称" });
     await dialog.getByText(/消耗12星石/).waitFor();
     await dialog.getByRole("button", { name: "确认修改" }).click();
     await toast(page, "success", "昵称更新成功，消耗星石*12");

@@ -149,7 +149,7 @@ describe("two accounts on one browser", () => {
     // The sync screen says whose the local data are before anything is compared.
     await page.getByRole("tab", { name: "云同步" }).click();
     await page.locator("button.ov-sync-button:not(.ant-btn-loading)", { hasText: "检查同步信息" }).click();
-    const warning = page.locator(".ant-modal-container", { hasText: "本机数据属于另一个账号" });
+    const warning = page.locator(".ov-dialog", { hasText: "本机数据属于另一个账号" });
     await warning.getByText(`UID: ${first.uid}`).waitFor();
     await warning.getByRole("button", { name: "取消" }).click();
     await warning.waitFor({ state: "detached" });

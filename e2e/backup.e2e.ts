@@ -40,10 +40,10 @@ async function dump(page: Page): Promise<Record<string, string>> {
 
 /** Presses a button of the open dialog and waits for the dialog to go. */
 async function pressDialog(page: Page, caption: string) {
-  const dialog = page.locator(".ant-modal-container").last();
+  const dialog = page.locator(".ov-dialog").last();
   await dialog.waitFor();
   await clickAtRest(dialog.getByRole("button", { name: new RegExp(`^${[...caption].join("\\s*")}$`) }));
-  await page.locator(".ant-modal-container").first().waitFor({ state: "detached" });
+  await page.locator(".ov-dialog").first().waitFor({ state: "detached" });
 }
 
 async function exportFile(page: Page, includeKey: boolean): Promise<string> {
@@ -173,7 +173,7 @@ describe("whole backup", () => {
     const bad = path.join(app.tempDir, "damaged.zip");
     fs.writeFileSync(bad, Buffer.from("PK\u0003\u0004 this is not a backup"));
     await page.getByTestId("backup-file").setInputFiles(bad);
-    await page.locator(".ant-modal-container", { hasText: "备份文件已损坏或不是本应用的备份，未做任何更改" }).waitFor();
+    await page.locator(".ov-dialog", { hasText: "备份文件已损坏或不是本应用的备份，未做任何更改" }).waitFor();
     await pressDialog(page, "确定");
     expect(await page.getByTestId("backup-preview").count()).toBe(0);
     expect(await dump(page)).toEqual(before);
@@ -216,7 +216,7 @@ describe("snapshots", () => {
     await rename(b.page, "晨星（另一台设备）");
     await syncOnScreen(b.page);
     await syncOnScreen(a.page);
-    await a.page.locator(".ant-modal-container", { hasText: "同步冲突" }).getByText("可在“设置 → 备份与恢复”中撤销本次同步").waitFor();
+    await a.page.locator(".ov-dialog", { hasText: "同步冲突" }).getByText("可在“设置 → 备份与恢复”中撤销本次同步").waitFor();
 
     await a.page.goto(app.server.url + "/contacts/models");
     await a.page.getByText("晨星（另一台设备）").waitFor();

@@ -80,7 +80,7 @@ async function importCard(page: Page, file: string) {
 }
 
 async function refused(page: Page, text: string) {
-  const dialog = page.locator(".ant-modal-container", { hasText: text });
+  const dialog = page.locator(".ov-dialog", { hasText: text });
   await dialog.waitFor();
   await clickAtRest(dialog.getByRole("button", { name: /确\s*定/ }));
   await dialog.waitFor({ state: "detached" });
@@ -151,7 +151,7 @@ describe("character cards", () => {
 
     await card(page, "潮汐").getByRole("button", { name: "更多操作" }).click();
     await card(page, "潮汐").getByRole("button", { name: "导出", exact: true }).click();
-    const dialog = page.locator(".ant-modal-container", { hasText: "导出角色卡" });
+    const dialog = page.locator(".ov-dialog", { hasText: "导出角色卡" });
     await dialog.waitFor();
     const downloading = page.waitForEvent("download");
     await clickAtRest(dialog.getByRole("button", { name: "PNG 图片" }));

@@ -14,7 +14,7 @@ beforeEach(() => app.provider.reset());
 // --- a driver that speaks the chat ---------------------------------------------------------
 
 function chat(page: Page) {
-  const dialog = page.locator(".ant-modal-container").last();
+  const dialog = page.locator(".ov-dialog").last();
   const bubbles = page.locator(".message-row.left .bubble-text, .message-row.right .bubble-text");
   return {
     dialog,
@@ -34,8 +34,8 @@ function chat(page: Page) {
       const caption = new RegExp(`^${[...button].join("\\s*")}$`);
       const before = await dialog.innerText();
       await clickAtRest(dialog.getByRole("button", { name: caption }));
-      if (!more) await expect(page.locator(".ant-modal-container")).toHaveCount(0);
-      else await expect.poll(async () => (await page.locator(".ant-modal-container").count()) === 0 || (await dialog.innerText()) !== before).toBe(true);
+      if (!more) await expect(page.locator(".ov-dialog")).toHaveCount(0);
+      else await expect.poll(async () => (await page.locator(".ov-dialog").count()) === 0 || (await dialog.innerText()) !== before).toBe(true);
     },
     async openSession(name: string) {
       await page.locator(".session-item", { hasText: name }).first().click();

@@ -149,16 +149,16 @@ describe("a reply under way", () => {
     await page.locator(".ov-nav-item", { hasText: "人格" }).click();
     await page.getByRole("tab", { name: "群聊" }).click();
     await page.getByRole("button", { name: "添加群聊" }).click();
-    const editor = page.locator(".ant-modal-container", { has: page.locator(".ant-modal-title", { hasText: "添加群聊" }) });
+    const editor = page.locator(".ov-dialog", { has: page.locator(".ov-dialog-title", { hasText: "添加群聊" }) });
     await editor.getByPlaceholder("请输入群聊名称").fill("山中茶会");
     await clickAtRest(editor.locator(".member-row", { hasText: "星澜" }));
     await editor.locator(".member-row", { hasText: "荆棘婆婆" }).click();
     await clickAtRest(editor.getByRole("button", { name: /^添\s?加$/ }));
     await expect.poll(() => app.provider.requests.length).toBe(3);
     await editor.waitFor({ state: "hidden" });
-    const failure = page.locator(".ant-modal-container", { hasText: "总结失败" });
+    const failure = page.locator(".ov-dialog", { hasText: "总结失败" });
     await clickAtRest(failure.getByRole("button", { name: /^确\s?定$/ }));
-    await expect.poll(() => page.locator(".ant-modal-container").count()).toBe(0);
+    await expect.poll(() => page.locator(".ov-dialog").count()).toBe(0);
 
     await page.locator(".ov-nav-item", { hasText: "对话" }).click();
     await page.locator(".session-item", { has: page.locator(".session-name").getByText("星澜", { exact: true }) }).click();

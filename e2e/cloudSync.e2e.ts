@@ -44,7 +44,7 @@ describe("cloud sync", () => {
 
     await b.page.goto(app.server.url + "/chat");
     // This window has no API settings: the chat says so first.
-    await clickAtRest(b.page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    await clickAtRest(b.page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
     await b.page.locator(".session-item", { hasText: "星澜" }).first().click();
     await b.page.locator(".bubble-text", { hasText: "跨设备的问候" }).waitFor();
     await b.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();

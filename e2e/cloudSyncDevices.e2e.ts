@@ -46,7 +46,7 @@ async function checkAndSync(page: Page) {
 /** Opens the chat screen, answering the missing-settings warning of a browser without them. */
 async function openChat(page: Page, hasSettings: boolean) {
   await page.goto(app.server.url + "/chat");
-  if (!hasSettings) await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+  if (!hasSettings) await clickAtRest(page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
   await page.locator(".session-item").first().waitFor();
 }
 
@@ -55,7 +55,7 @@ async function sessionAction(page: Page, name: string, action: "置顶" | "取�
   await item.locator(".session-item").click({ button: "right" });
   await clickAtRest(item.getByRole("button", { name: action, exact: true }));
   if (action === "删除") {
-    const dialog = page.locator(".ant-modal-container", { hasText: "是否删除该会话？" });
+    const dialog = page.locator(".ov-dialog", { hasText: "是否删除该会话？" });
     await clickAtRest(dialog.getByRole("button", { name: /^删\s*除$/ }));
     await item.waitFor({ state: "detached" });
   }
@@ -171,7 +171,7 @@ describe("two browsers of one account", () => {
     await editMessage(b.page, "原来的问候", "乙改的问候");
     await checkAndSync(b.page);
     await checkAndSync(a.page);
-    const conflict = a.page.locator(".ant-modal-container", { hasText: "同步冲突" });
+    const conflict = a.page.locator(".ov-dialog", { hasText: "同步冲突" });
     await conflict.getByText("私聊消息「甲改的问候」").waitFor();
     await clickAtRest(conflict.getByRole("button"));
     await openChat(a.page, true);
@@ -225,7 +225,7 @@ describe("two browsers of one account", () => {
     // Nothing of A's is lost: undoing from the backup screen brings its text back, and it is sent.
     await a.page.goto(app.server.url + "/settings/backup");
     await a.page.getByRole("button", { name: "撤销上次同步/导入" }).click();
-    await clickAtRest(a.page.locator(".ant-modal-container", { hasText: "将恢复到" }).getByRole("button", { name: "恢复" }));
+    await clickAtRest(a.page.locator(".ov-dialog", { hasText: "将恢复到" }).getByRole("button", { name: "恢复" }));
     await toast(a.page, "success", "已恢复");
     await expect.poll(() => serverTexts(token), { timeout: 20000 }).toContain("甲改的问候");
     expect([...a.errors, ...b.errors]).toEqual([]);

@@ -38,7 +38,7 @@ async function focusRing(page: Page): Promise<{ element: string; shown: boolean 
 async function tabTo(page: Page, target: Locator, { back = false, limit = 60 } = {}): Promise<void> {
   await target.first().waitFor();
   for (let i = 0; i < limit && !(await isFocused(target)); i++) await page.keyboard.press(back ? "Shift+Tab" : "Tab");
-  const where = async () => `${(await focusRing(page)).element}; dialogs: ${(await page.locator(".ant-modal-container").allInnerTexts()).join(" | ")}`;
+  const where = async () => `${(await focusRing(page)).element}; dialogs: ${(await page.locator(".ov-dialog").allInnerTexts()).join(" | ")}`;
   expect(await isFocused(target), `Tab never reached ${target}, focus on ${await where()}`).toBe(true);
   expect((await focusRing(page)).shown, `no focus ring on ${(await focusRing(page)).element}`).toBe(true);
 }
@@ -80,7 +80,7 @@ function chat(page: Page) {
     composer: page.getByPlaceholder("输入消息（Shift + Enter换行）"),
     session: (name: string) => page.locator(".session-item", { has: page.locator(".session-name", { hasText: new RegExp(`^${name}$`) }) }),
     message: (text: string) => page.locator(".bubble-wrap, .system-notice", { hasText: text }),
-    dialog: (text: string) => page.locator(".ant-modal-container", { hasText: text }),
+    dialog: (text: string) => page.locator(".ov-dialog", { hasText: text }),
     async expectBubbles(texts: string[]) {
       await expect.poll(async () => (await bubbles.allInnerTexts()).map((t) => t.trim())).toEqual(texts);
     },
@@ -170,7 +170,7 @@ describe("with the keyboard alone", () => {
     await press(page, "Enter");
     await tabTo(page, c.message("第一行").getByRole("button", { name: "删除消息" }));
     await press(page, "Enter");
-    await c.answer(page.locator(".ant-modal-container").last(), "删除");
+    await c.answer(page.locator(".ov-dialog").last(), "删除");
     await c.expectBubbles(["你好"]);
     await expect.poll(() => isFocused(c.message("你好"))).toBe(true);
     expect(errors).toEqual([]);
@@ -343,7 +343,7 @@ describe("with the keyboard alone", () => {
     const folders = page.getByRole("button", { name: "分组管理" });
     await tabTo(page, folders, { back: true });
     await press(page, "Enter");
-    const dialog = page.locator(".ant-modal-container", { hasText: "添加分组" });
+    const dialog = page.locator(".ov-dialog", { hasText: "添加分组" });
     const edit = dialog.getByRole("button", { name: "编辑分组" }).first();
     await atRest(edit);
     await tabTo(page, edit);

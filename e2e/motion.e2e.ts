@@ -31,7 +31,7 @@ describe.each([
     await page.locator(".persona-card").first().waitFor();
     const started = await watchAnimations(page);
     await page.getByRole("button", { name: "分组管理" }).click();
-    const dialog = page.locator(".ant-modal-container", { hasText: "添加分组" });
+    const dialog = page.locator(".ov-dialog", { hasText: "添加分组" });
     await atRest(dialog);
     // The dialog zooms in over a dimming layer that fades in, unless the user asked for less motion.
     expect((await started()).some((name) => /zoom|fade/i.test(name))).toBe(moves);

@@ -16,7 +16,7 @@ const GoodKey = "sk-good";
 // The first visit also fills the service worker's cache, so the page may take longer than usual.
 const settle = { timeout: 15_000 };
 const visible = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 15000 });
-const dialog = (page: Page) => page.locator(".ant-modal-container").last();
+const dialog = (page: Page) => page.locator(".ov-dialog").last();
 
 /** Resolves once this build's service worker is active, its whole precache stored. */
 async function installed(page: Page): Promise<void> {
@@ -25,7 +25,7 @@ async function installed(page: Page): Promise<void> {
 
 async function answerDialog(page: Page) {
   await clickAtRest(dialog(page).getByRole("button"));
-  await page.locator(".ant-modal-container").first().waitFor({ state: "detached" });
+  await page.locator(".ov-dialog").first().waitFor({ state: "detached" });
 }
 
 async function send(page: Page, text: string) {

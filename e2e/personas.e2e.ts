@@ -17,7 +17,7 @@ async function signedInPage(email: string): Promise<{ page: Page; errors: string
 
 const visible = (locator: Locator) => locator.first().waitFor({ state: "visible", timeout: 15000 });
 const gone = (locator: Locator) => locator.first().waitFor({ state: "hidden", timeout: 15000 });
-const dialog = (page: Page, title: string) => page.locator(".ant-modal-container", { has: page.locator(".ant-modal-title", { hasText: title }) });
+const dialog = (page: Page, title: string) => page.locator(".ov-dialog", { has: page.locator(".ov-dialog-title", { hasText: title }) });
 const folder = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 const card = (scope: Page | Locator, name: string) => scope.locator(".persona-card", { hasText: name });
 

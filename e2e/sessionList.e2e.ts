@@ -35,7 +35,7 @@ describe("session list", () => {
 
     await page.goto(app.server.url + "/chat");
     // Without API settings the chat says so first.
-    await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    await clickAtRest(page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
     const list = page.getByTestId("session-list");
     await expect.poll(async () => Number(await list.getAttribute("data-count"))).toBeGreaterThan(Stored);
     await page.locator(".session-item", { hasText: "会话 0000" }).waitFor();

@@ -6,7 +6,7 @@ import { clickAtRest, newPage, startAppServer, useApp, type AppServer } from "./
 
 const app = useApp();
 
-const modal = (page: Page, title: string) => page.locator(".ant-modal-container", { has: page.locator(".ant-modal-title", { hasText: title }) });
+const modal = (page: Page, title: string) => page.locator(".ov-dialog", { has: page.locator(".ov-dialog-title", { hasText: title }) });
 // Two-character buttons may be drawn with a space between the characters.
 const buttonNamed = (scope: Page | ReturnType<Page["locator"]>, text: string) => scope.getByRole("button", { name: new RegExp(`^${[...text].join("\\s?")}$`) });
 
@@ -135,7 +135,7 @@ describe("version check", () => {
     await page.getByRole("button", { name: "检查更新" }).click();
     const answer = modal(page, "版本更新");
     await answer.getByText("发现新版本：2.2.0").waitFor();
-    expect(await answer.locator(".ant-modal-body").innerText()).toBe("发现新版本：2.2.0\n新功能：\n• 群聊更快\n• 新的头像");
+    expect(await answer.locator(".ov-dialog-body").innerText()).toBe("发现新版本：2.2.0\n新功能：\n• 群聊更快\n• 新的头像");
     await clickAtRest(buttonNamed(answer, "取消"));
     await answer.waitFor({ state: "detached" });
     await page.getByTestId("latest-version").getByText("2.2.0").waitFor();

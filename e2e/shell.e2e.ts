@@ -12,7 +12,7 @@ const app = useApp();
  * settings on a first run) are acknowledged whenever they get in the way.
  */
 async function acknowledgeNotices(page: Page) {
-  const notice = page.locator(".ant-modal-wrap:visible .ant-modal");
+  const notice = page.locator(".ov-dialog");
   await page.addLocatorHandler(notice, async () => {
     await clickAtRest(notice.last().getByRole("button").last());
   });
@@ -210,7 +210,7 @@ describe("application shell in a browser", () => {
     // The account home checks the sign-in behind its loading overlay and asks to sign in first.
     const { page, errors } = await harnessPage(app.browser);
     await open(page, "/auth/profile");
-    const dialog = page.locator(".ant-modal-wrap:visible .ant-modal", { hasText: "请先登录" });
+    const dialog = page.locator(".ov-dialog", { hasText: "请先登录" });
     await dialog.waitFor();
     const button = dialog.getByRole("button");
     await atRest(button);
@@ -234,7 +234,7 @@ describe("application shell in a browser", () => {
       localStorage.setItem("AuthToken", "forged-token");
     });
     await open(page, "/auth/profile");
-    const dialog = page.locator(".ant-modal-wrap:visible .ant-modal", { hasText: "登录已过期" });
+    const dialog = page.locator(".ov-dialog", { hasText: "登录已过期" });
     await clickAtRest(dialog.getByRole("button"));
     await page.waitForURL((url) => url.pathname === "/auth/login");
     expect(await page.evaluate(() => localStorage.getItem("AuthToken"))).toBe("");

@@ -78,7 +78,7 @@ describe("square", () => {
     await p.page.reload();
     await p.page.getByText("你还没有分享过模型").waitFor();
     await p.page.getByRole("button", { name: "分享模型" }).click();
-    const form = p.page.locator(".ant-modal-container", { hasText: "是否分享模型提示词" });
+    const form = p.page.locator(".ov-dialog", { hasText: "是否分享模型提示词" });
     await form.getByText("星石*30").waitFor();
     await choose(p.page, "模型选择", "夜航员");
     expect(await form.getByLabel("重命名").inputValue()).toBe("夜航员");

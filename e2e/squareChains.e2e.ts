@@ -137,7 +137,7 @@ describe("personas through the square", () => {
     await page.locator(".ov-loading-overlay").waitFor({ state: "detached" });
     for (const [id, name, description] of published) {
       await button(page, "分享模型").click();
-      const form = page.locator(".ant-modal-container", { hasText: "是否分享模型提示词" });
+      const form = page.locator(".ov-dialog", { hasText: "是否分享模型提示词" });
       await choose(page, form.getByLabel("模型选择"), publisherPersonas.find((p) => p.id === id)!.name);
       await form.getByLabel("重命名").fill(name);
       await choose(page, form.getByLabel("模型分类"), Category);
@@ -250,7 +250,7 @@ describe("personas through the square", () => {
     });
     await page.goto(`${app.server.url}/square/detail/${shareId}`);
     await clickAtRest(button(page, "更新"));
-    const question = page.locator(".ant-modal-container", { hasText: "更新模型" });
+    const question = page.locator(".ov-dialog", { hasText: "更新模型" });
     await question.getByText("名称、头像、简介、分组和聊天记录保持不变").waitFor();
     await clickAtRest(button(question, "取消"));
     await question.waitFor({ state: "hidden" });

@@ -1,6 +1,6 @@
 import { isRouteErrorResponse, useRouteError } from "react-router";
-import { Button } from "antd";
 import { errorText } from "../platform/index";
+import { PlainButton } from "../platform/ui/index";
 
 function describe(error: unknown): string {
   if (isRouteErrorResponse(error)) {
@@ -17,14 +17,14 @@ export function AppErrorScreen() {
     <div className="ov-app">
       <div className="ov-error-screen" role="alert">
         <div style={{ display: "flex", flexDirection: "column", gap: 12, maxWidth: 640, width: "100%" }}>
-          {/* A plain heading: this screen is in the first chunk, antd's typography is not. */}
+          {/* Plain markup: this screen is in the first chunk, antd's components are not. */}
           <h2 className="ov-error-title">Unexpected Application Error!</h2>
           <pre>{describe(error)}</pre>
           <div style={{ display: "flex", gap: 8 }}>
-            <Button type="primary" onClick={() => window.location.reload()}>
+            <PlainButton theme="primary" onClick={() => window.location.reload()}>
               重新加载
-            </Button>
-            <Button onClick={() => window.location.assign("/")}>返回首页</Button>
+            </PlainButton>
+            <PlainButton onClick={() => window.location.assign("/")}>返回首页</PlainButton>
           </div>
         </div>
       </div>

@@ -1,5 +1,5 @@
 // Theme, locale and the window-wide services around the router.
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { RouterProvider, type createBrowserRouter } from "react-router";
 import { ConfigProvider, theme, type ThemeConfig } from "antd";
 import zhCN from "antd/es/locale/zh_CN";
@@ -21,26 +21,44 @@ function OnDemandToastHost() {
 
 type Router = ReturnType<typeof createBrowserRouter>;
 
-/** Theme colours handed to the shell's own style sheet. */
+/**
+ * Theme colours handed to the app's own style sheets as --ov-* variables on the document root,
+ * where the dialogs drawn outside the app's element see them too.
+ */
 function ShellVariables({ children }: { children: React.ReactNode }) {
   const { token } = theme.useToken();
-  const style = useMemo(
-    () =>
-      ({
-        // Text-safe accent: in the dark scheme it is lighter than the button fill.
-        "--ov-primary": token.colorPrimaryText,
-        "--ov-bg-layout": token.colorBgLayout,
-        "--ov-bg-container": token.colorBgContainer,
-        "--ov-border": token.colorBorderSecondary,
-        "--ov-text": token.colorText,
-        "--ov-text-secondary": token.colorTextSecondary,
-        "--ov-fill": token.colorFillSecondary,
-        height: "100%",
-      }) as CSSProperties,
-    [token],
-  );
+  useLayoutEffect(() => {
+    const variables: Record<string, string> = {
+      // Text-safe accent: in the dark scheme it is lighter than the button fill.
+      "--ov-primary": token.colorPrimaryText,
+      "--ov-primary-fill": token.colorPrimary,
+      "--ov-primary-hover": token.colorPrimaryHover,
+      "--ov-primary-active": token.colorPrimaryActive,
+      "--ov-primary-border": token.colorPrimaryBorder,
+      "--ov-error": token.colorError,
+      "--ov-error-hover": token.colorErrorHover,
+      "--ov-error-active": token.colorErrorActive,
+      "--ov-error-border": token.colorErrorBorder,
+      "--ov-bg-layout": token.colorBgLayout,
+      "--ov-bg-container": token.colorBgContainer,
+      "--ov-bg-elevated": token.colorBgElevated,
+      "--ov-bg-mask": token.colorBgMask,
+      "--ov-border": token.colorBorderSecondary,
+      "--ov-border-strong": token.colorBorder,
+      "--ov-text": token.colorText,
+      "--ov-text-heading": token.colorTextHeading,
+      "--ov-text-secondary": token.colorTextSecondary,
+      "--ov-fill": token.colorFillSecondary,
+      "--ov-shadow": token.boxShadow,
+      "--ov-radius": `${token.borderRadius}px`,
+      "--ov-radius-lg": `${token.borderRadiusLG}px`,
+      "--ov-font-family": token.fontFamily,
+    };
+    const root = document.documentElement.style;
+    for (const [name, value] of Object.entries(variables)) root.setProperty(name, value);
+  }, [token]);
   return (
-    <div className="ov-app" style={style}>
+    <div className="ov-app" style={{ height: "100%" }}>
       {children}
     </div>
   );

@@ -76,8 +76,8 @@ describe("showDialog dialogs", () => {
     await screen.findByText("第二个");
     expect(openDialogs()).toHaveLength(2);
     const [older, newer] = openDialogs();
-    expect(Number(getComputedStyle(newer.closest(".ant-modal-wrap") as HTMLElement).zIndex)).toBeGreaterThan(
-      Number(getComputedStyle(older.closest(".ant-modal-wrap") as HTMLElement).zIndex),
+    expect(Number(getComputedStyle(newer.closest(".ov-dialog-wrap") as HTMLElement).zIndex)).toBeGreaterThan(
+      Number(getComputedStyle(older.closest(".ov-dialog-wrap") as HTMLElement).zIndex),
     );
     await press("确定", newer);
     expect(await second).toBe(0);
@@ -185,7 +185,7 @@ describe("Dialog", () => {
     );
     expect(await screen.findByText("提示")).toBeTruthy();
     expect(screen.getByRole("button").textContent?.replace(/\s/g, "")).toBe("确定");
-    const mask = document.querySelector(".ant-modal-wrap") as HTMLElement;
+    const mask = document.querySelector(".ov-dialog-wrap") as HTMLElement;
     await act(async () => fireEvent.click(mask));
     expect(log).toEqual([]);
   });

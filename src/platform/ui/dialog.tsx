@@ -1,12 +1,13 @@
 // Modal dialogs: `Dialog` shown directly by a screen, and `useDialog` whose `showDialog`
-// resolves to the index of the pressed button.
+// resolves to the index of the pressed button. Drawn with plain markup (dialog.css): the chat
+// screen opens one at its first start, and the component library's dialog would weigh on it.
 import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { Button } from "antd";
-// The plain dialog component, without the confirm and hook helpers of the package entry.
-import Modal from "antd/es/modal/Modal";
+import { createPortal } from "react-dom";
 import { createDialogLayers, type DialogLayers } from "./dialogLayers";
+import { PlainButton } from "./PlainButton";
 import { useBackHandler } from "../backHandlerContext";
 import { newId } from "../newId";
+import "./dialog.css";
 
 export type DialogButtonTheme = "primary" | "danger";
 
@@ -28,6 +29,7 @@ export interface DialogProps {
 }
 
 const DefaultButtons: DialogButton[] = [{ text: "确定", theme: "primary" }];
+// Pop-ups of the component library start at 1050, so a drop-down in a dialog shows above it.
 const BaseZIndex = 1000;
 
 /** Shared by every dialog of the window so that Escape reaches the topmost only. */
@@ -47,8 +49,130 @@ function useDialogLayer(visible: boolean): { id: string; zIndex: number } {
 
 /** Text keeps its line breaks and is never read as markup. */
 function DialogBody({ children }: { children: ReactNode }) {
-  if (typeof children === "string") return <div style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>{children}</div>;
+  if (typeof children === "string") return <div style={{ whiteSpace: "pre-wrap" }}>{children}</div>;
   return <>{children}</>;
+}
+
+const Focusable = 'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex], [contenteditable="true"]';
+
+/** What Tab reaches inside `box`, in order. */
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(Focusable)].filter(
+    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && (el.checkVisibility?.() ?? true),
+  );
+}
+
+/**
+ * Keeps the keyboard focus inside the topmost dialog: it moves in when the dialog opens, Tab
+ * and Shift+Tab go round its controls, focus that wanders out is brought back, and when the
+ * dialog goes the focus returns to what had it before. A pop-up the dialog's content opens
+ * elsewhere in the document (a drop-down list) may take the focus: React hands its focus events
+ * to the dialog as its own, and those are let through.
+ */
+function useFocusTrap(box: React.RefObject<HTMLDivElement | null>, isTop: () => boolean): (event: React.FocusEvent) => void {
+  const ownFocus = useRef<EventTarget | null>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const opener = document.activeElement;
+    let last: HTMLElement | null = null;
+    if (!element.contains(opener)) element.focus({ preventScroll: true });
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as Node;
+      if (element.contains(target) || ownFocus.current === target) {
+        if (element.contains(target)) last = target as HTMLElement;
+        return;
+      }
+      if (!isTop()) return;
+      const back = last && last.isConnected && element.contains(last) ? last : (tabStops(element)[0] ?? element);
+      back.focus({ preventScroll: true });
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Tab" || event.defaultPrevented || !isTop()) return;
+      const stops = tabStops(element);
+      const active = document.activeElement;
+      const first = stops[0];
+      const end = stops[stops.length - 1];
+      if (!first) {
+        event.preventDefault();
+        return;
+      }
+      if (event.shiftKey && (active === first || active === element)) {
+        event.preventDefault();
+        end.focus();
+      } else if (!event.shiftKey && active === end) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener("focusin", onFocusIn);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      document.removeEventListener("keydown", onKeyDown);
+      // Only when the focus went with the dialog: a screen that moved it on keeps it there.
+      const active = document.activeElement;
+      const lost = !active || active === document.body || element.contains(active);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [box, isTop]);
+  return (event) => {
+    ownFocus.current = event.target;
+  };
+}
+
+interface DialogFrameProps {
+  title: ReactNode;
+  children: ReactNode;
+  buttons: DialogButton[];
+  width: number;
+  zIndex: number;
+  isTop: () => boolean;
+}
+
+function DialogFrame({ title, children, buttons, width, zIndex, isTop }: DialogFrameProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const onFocus = useFocusTrap(box, isTop);
+  return createPortal(
+    <div
+      className="ov-dialog-wrap"
+      style={{ zIndex }}
+      // A press beside the box keeps the focus where it is (the dialog does not close on it).
+      onMouseDown={(event) => {
+        if (!box.current?.contains(event.target as Node)) event.preventDefault();
+      }}
+    >
+      <div className="ov-dialog-mask" />
+      <div
+        ref={box}
+        className="ov-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        tabIndex={-1}
+        style={{ width: `min(90vw, ${Math.max(300, width)}px)` }}
+        onFocus={onFocus}
+      >
+        {title ? (
+          <div className="ov-dialog-title" id={titleId}>
+            {title}
+          </div>
+        ) : null}
+        <div className="ov-dialog-body">
+          <DialogBody>{children}</DialogBody>
+        </div>
+        <div className="ov-dialog-footer">
+          {buttons.map((button, index) => (
+            <PlainButton key={index} theme={button.theme} onClick={button.onClick}>
+              {button.text}
+            </PlainButton>
+          ))}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
 }
 
 export function Dialog({ title = "提示", children, buttons = DefaultButtons, visible, onClose, width = 420 }: DialogProps) {
@@ -58,6 +182,7 @@ export function Dialog({ title = "提示", children, buttons = DefaultButtons, v
   useEffect(() => {
     close.current = onClose;
   });
+  const isTop = useCallback(() => layers.isTop(id), [layers, id]);
 
   // Without onClose the dialog still swallows back presses: only its buttons close it.
   useBackHandler(() => close.current?.(), visible);
@@ -85,37 +210,11 @@ export function Dialog({ title = "提示", children, buttons = DefaultButtons, v
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [visible, layers, id]);
 
+  if (!visible) return null;
   return (
-    <Modal
-      open={visible}
-      title={title}
-      zIndex={zIndex}
-      centered
-      closable={false}
-      keyboard={false}
-      mask={{ closable: false }}
-      width={`min(90vw, ${Math.max(300, width)}px)`}
-      styles={{
-        container: { maxHeight: "90vh", display: "flex", flexDirection: "column", minWidth: "min(300px, 90vw)" },
-        body: { overflowY: "auto", flex: "1 1 auto", minHeight: 0 },
-      }}
-      footer={
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, flexWrap: "wrap" }}>
-          {buttons.map((button, index) => (
-            <Button
-              key={index}
-              type={button.theme ? "primary" : "default"}
-              danger={button.theme === "danger"}
-              onClick={button.onClick}
-            >
-              {button.text}
-            </Button>
-          ))}
-        </div>
-      }
-    >
-      <DialogBody>{children}</DialogBody>
-    </Modal>
+    <DialogFrame title={title} buttons={buttons} width={width} zIndex={zIndex} isTop={isTop}>
+      {children}
+    </DialogFrame>
   );
 }
 
@@ -126,8 +225,6 @@ interface OpenDialog {
   title: string;
   content: ReactNode;
   buttons: Omit<DialogButton, "onClick">[];
-  /** What had the keyboard focus when the dialog opened. */
-  returnFocus: Element | null;
 }
 
 /** Resolves the completion of a dialog whose screen went away without a button press. */
@@ -141,14 +238,6 @@ export function useDialog(): { showDialog: ShowDialog; element: ReactNode } {
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const pending = useRef(new Map<string, (index: number) => void>());
   const mounted = useRef(true);
-  // A pressed dialog leaves at once, before its own focus return could run: the focus goes back
-  // here, to what had it when the dialog opened, once the dialog is out of the document.
-  const focusBack = useRef<Element | null>(null);
-  useEffect(() => {
-    const target = focusBack.current;
-    focusBack.current = null;
-    if (target instanceof HTMLElement && target.isConnected) target.focus();
-  }, [open]);
 
   useEffect(() => {
     mounted.current = true;
@@ -171,7 +260,6 @@ export function useDialog(): { showDialog: ShowDialog; element: ReactNode } {
       title: title || "错误",
       content,
       buttons: buttons && buttons.length > 0 ? buttons : DefaultButtons,
-      returnFocus: document.activeElement,
     };
     return new Promise<number>((resolve) => {
       pending.current.set(dialog.id, resolve);
@@ -180,10 +268,7 @@ export function useDialog(): { showDialog: ShowDialog; element: ReactNode } {
   }, []);
 
   const press = useCallback((id: string, index: number) => {
-    setOpen((list) => {
-      focusBack.current = list.find((d) => d.id === id)?.returnFocus ?? null;
-      return list.filter((d) => d.id !== id);
-    });
+    setOpen((list) => list.filter((d) => d.id !== id));
     const resolve = pending.current.get(id);
     pending.current.delete(id);
     resolve?.(index);

@@ -2,6 +2,7 @@
 // server text, file choosers and saving, pictures and relative times. Loaded with the first
 // screen rather than at start-up.
 export { Dialog, useDialog, DialogDismissed, type DialogButton, type DialogButtonTheme, type DialogProps, type ShowDialog } from "./dialog";
+export { PlainButton, type PlainButtonProps } from "./PlainButton";
 export { PlainText } from "./PlainText";
 export { SubNavLayout, type SubNavLayoutProps } from "./SubNavLayout";
 export { LoadingOverlay } from "./LoadingOverlay";

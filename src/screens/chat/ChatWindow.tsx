@@ -95,8 +95,8 @@ export function ChatWindow(props: ChatWindowProps) {
     if (!busy || !session) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
-      // A dialog on screen takes Escape for itself (closed ones may stay in the document, hidden).
-      if ([...document.querySelectorAll(".ant-modal-wrap, .ant-modal-container")].some((el) => el.getClientRects().length > 0)) return;
+      // A dialog on screen takes Escape for itself.
+      if (document.querySelector('[role="dialog"][aria-modal="true"]')) return;
       onStop();
     };
     window.addEventListener("keydown", onKey);

@@ -60,7 +60,7 @@ async function shown() {
   await screen.findByRole("heading", { name: "群聊管理" });
   await waitFor(() => expect(document.querySelector(".folder-list, .personas-empty")).not.toBeNull());
 }
-const dialog = (title: string) => screen.getByText(title, { selector: ".ant-modal-title" }).closest(".ant-modal-container") as HTMLElement;
+const dialog = (title: string) => screen.getByText(title, { selector: ".ov-dialog-title" }).closest(".ov-dialog") as HTMLElement;
 const press = (text: string, inside: HTMLElement = document.body) =>
   fireEvent.click(within(inside).getByRole("button", { name: (name) => name.replace(/\s/g, "") === text }));
 const tick = (editor: HTMLElement, name: string) => fireEvent.click(within(editor).getByText(name, { selector: ".member-row-name" }));
@@ -116,7 +116,7 @@ describe("group editor", () => {
     expect(await getSession(group.id)).toMatchObject({ name: "茶话会", isGroup: true, members: ["Bramble", "Aster"], lastMessage: "", pinned: false });
     const stored = await getModelList();
     expect(stored.map((p) => [p.id, p.type, p.summary])).toEqual([["Aster", "base", "星澜的摘要"]]);
-    await waitFor(() => expect(screen.queryByText("添加群聊", { selector: ".ant-modal-title" })).toBeNull());
+    await waitFor(() => expect(screen.queryByText("添加群聊", { selector: ".ov-dialog-title" })).toBeNull());
     expect(document.querySelector(".ov-loading-overlay")).toBeNull();
 
     press("确定", dialog("错误"));

@@ -55,7 +55,7 @@ async function shown() {
   await screen.findByRole("heading", { name: "人格列表" });
   await waitFor(() => expect(document.querySelector(".folder-list, .personas-empty")).not.toBeNull());
 }
-const dialog = (title: string) => screen.getByText(title, { selector: ".ant-modal-title" }).closest(".ant-modal-container") as HTMLElement;
+const dialog = (title: string) => screen.getByText(title, { selector: ".ov-dialog-title" }).closest(".ov-dialog") as HTMLElement;
 const press = (text: string, inside: HTMLElement = document.body) =>
   fireEvent.click(within(inside).getByRole("button", { name: (name) => name.replace(/\s/g, "") === text }));
 // While a dialog is open antd hides the rest of the window from assistive technology.
@@ -63,7 +63,7 @@ const folder = (name: string) => screen.getByRole("region", { name, hidden: true
 const cardsIn = (name: string) => within(folder(name)).queryAllByRole("group", { hidden: true }).filter((b) => b.classList.contains("persona-card")).map((b) => b.getAttribute("aria-label"));
 const card = (name: string) => screen.getByRole("group", { name }) as HTMLElement;
 const cardActions = (name: string) => card(name).querySelector(".persona-card-actions") as HTMLElement;
-const dialogGone = (title: string) => waitFor(() => expect(screen.queryByText(title, { selector: ".ant-modal-title" })).toBeNull());
+const dialogGone = (title: string) => waitFor(() => expect(screen.queryByText(title, { selector: ".ov-dialog-title" })).toBeNull());
 
 async function chooseOption(combobox: HTMLElement, option: string) {
   fireEvent.mouseDown(combobox);
@@ -258,7 +258,7 @@ describe("model calls of the editor", () => {
     await waitFor(async () => expect((await getUserInfo())?.cost).toEqual({ inputTokens: 110, outputTokens: 120 }));
     act(() => bridge.error?.(new Error("回复失败")));
     expect(await screen.findByText("回复失败")).toBeTruthy();
-    expect(screen.queryByText("回复失败", { selector: ".ant-modal *" })).toBeNull();
+    expect(screen.queryByText("回复失败", { selector: ".ov-dialog *" })).toBeNull();
   });
 
 });

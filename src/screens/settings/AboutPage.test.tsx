@@ -78,7 +78,7 @@ describe("about screen", () => {
     expect(new URL(server.requests[0].url, server.url).searchParams.toString()).toBe("regular=false&dayFirst=false&version=2.1.2");
 
     await answerNextCheck();
-    const offer = (await screen.findByText(/发现新版本：2\.2\.0/)).closest(".ant-modal-container") as HTMLElement;
+    const offer = (await screen.findByText(/发现新版本：2\.2\.0/)).closest(".ov-dialog") as HTMLElement;
     expect(offer.textContent).toContain("• 群聊更快");
     expect(screen.getByTestId("latest-version").textContent).toBe("最新版本：2.2.0");
     expect(button(/检查更新/)).toHaveProperty("disabled", false);

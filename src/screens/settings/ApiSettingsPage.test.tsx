@@ -60,7 +60,7 @@ describe("API settings screen", () => {
     press("保存");
     await screen.findByText(ContextSizeText);
     expect((await getUser()).api.apiKey).toBe("");
-    press("确定", document.querySelector(".ant-modal-container") as HTMLElement);
+    press("确定", document.querySelector(".ov-dialog") as HTMLElement);
 
     fireEvent.change(screen.getByLabelText("对话上下文大小"), { target: { value: "32" } });
     press("保存");

@@ -43,7 +43,7 @@ async function openScreen() {
   await screen.findByRole("heading", { name: "个人设置" });
 }
 
-const dialog = (title: string) => screen.getByText(title, { selector: ".ant-modal-title" }).closest(".ant-modal-container") as HTMLElement;
+const dialog = (title: string) => screen.getByText(title, { selector: ".ov-dialog-title" }).closest(".ov-dialog") as HTMLElement;
 // Dialog buttons may be drawn with a space between two characters.
 const press = (text: string, inside: HTMLElement = document.body) =>
   fireEvent.click(within(inside).getByRole("button", { name: (name) => name.replace(/\s/g, "") === text }));
@@ -71,7 +71,7 @@ describe("identities", () => {
     fireEvent.change(within(adding).getByPlaceholderText("请输入身份名称"), { target: { value: " 画家 " } });
     fireEvent.change(within(adding).getByPlaceholderText("请输入身份描述"), { target: { value: "喜欢画画" } });
     press("添加", adding);
-    await waitFor(() => expect(screen.queryByText("添加身份", { selector: ".ant-modal-title" })).toBeNull());
+    await waitFor(() => expect(screen.queryByText("添加身份", { selector: ".ov-dialog-title" })).toBeNull());
     expect(await stored()).toMatchObject({
       name: "画家",
       avatar: "pic-student",
@@ -106,7 +106,7 @@ describe("identities", () => {
     press("确定", dialog("警告"));
     await screen.findByText("删除成功");
     expect(await stored()).toMatchObject({ name: "学生", avatar: "pic-student", identities: { 学生: { prompt: "高中生" } } });
-    expect(screen.queryByText("编辑身份", { selector: ".ant-modal-title" })).toBeNull();
+    expect(screen.queryByText("编辑身份", { selector: ".ov-dialog-title" })).toBeNull();
   });
 
   it("refuses a file that is not a picture and keeps the avatar", async () => {
@@ -121,7 +121,7 @@ describe("identities", () => {
     await updateUserInfo({ ...(await getUser()), name: "幽灵" });
     await openScreen();
     fireEvent.click(screen.getByRole("button", { name: "编辑身份" }));
-    expect((await screen.findByText("身份“幽灵”不存在")).closest(".ant-modal-container")?.textContent).toContain("错误");
+    expect((await screen.findByText("身份“幽灵”不存在")).closest(".ov-dialog")?.textContent).toContain("错误");
   });
 });
 
