@@ -1,9 +1,17 @@
+import fs from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { preloadChunk } from "./tools/vite/preloadChunk.js";
 import { trimAntd } from "./tools/vite/trimAntd.js";
+
+// Index files of our folders that hold nothing but `export … from` lines.
+const surfaceOnly = (id: string) => {
+  if (!/\/src\/.+\/index\.ts$/.test(id) || !fs.existsSync(id)) return false;
+  const code = fs.readFileSync(id, "utf8").replace(/\/\/.*$/gm, "");
+  return /^(\s*export\s+(type\s+)?(\*|\{[^}]*\})\s+from\s+"[^"]+";)*\s*$/.test(code);
+};
 
 // Paths the server answers itself; a page navigation to them must reach it, also offline.
 const serverPaths = [/^\/api\//, /^\/proxy/, /^\/version/, /^\/admin/];
@@ -57,9 +65,11 @@ export default defineConfig({
         // The antd component packages run nothing on import but do not say so; without this,
         // everything their index files name would ride in the first chunk. The same holds for the wire
         // contract and TypeBox: the first screen uses only the contract's plain lists, so the
-        // schema modules (and TypeBox) load only with the answer check that needs them.
+        // schema modules (and TypeBox) load only with the answer check that needs them. And for
+        // our folders' index files, which only name what the folder offers: a screen that takes
+        // one thing from a folder does not load the rest of it.
         moduleSideEffects: (id) =>
-          /node_modules\/(@(rc-component|ant-design)|typebox)\/.*\.m?js$/.test(id) || /\/contract\/[^/]+\.ts$/.test(id) ? false : undefined,
+          /node_modules\/(@(rc-component|ant-design)|typebox)\/.*\.m?js$/.test(id) || /\/contract\/[^/]+\.ts$/.test(id) || surfaceOnly(id) ? false : undefined,
       },
     },
   },
