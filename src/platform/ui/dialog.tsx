@@ -1,7 +1,7 @@
 // Modal dialogs: `Dialog` shown directly by a screen, and `useDialog` whose `showDialog`
 // resolves to the index of the pressed button. Drawn with plain markup (dialog.css): the chat
 // screen opens one at its first start, and the component library's dialog would weigh on it.
-import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { createDialogLayers, type DialogLayers } from "./dialogLayers";
 import { PlainButton } from "./PlainButton";
@@ -38,7 +38,9 @@ export const DialogLayersContext = createContext<DialogLayers>(createDialogLayer
 function useDialogLayer(visible: boolean): { id: string; zIndex: number } {
   const layers = useContext(DialogLayersContext);
   const id = useId();
-  useEffect(() => {
+  // Before any effect of the dialog: once it takes the focus, the one below must know it is no
+  // longer the topmost and let the focus go.
+  useLayoutEffect(() => {
     if (!visible) return;
     layers.open(id);
     return () => layers.close(id);
@@ -71,12 +73,17 @@ function tabStops(box: HTMLElement): HTMLElement[] {
  */
 function useFocusTrap(box: React.RefObject<HTMLDivElement | null>, isTop: () => boolean): (event: React.FocusEvent) => void {
   const ownFocus = useRef<EventTarget | null>(null);
+  // Read while the dialog is first drawn: a field in it with autoFocus takes the focus before
+  // any effect runs.
+  const [drawnFrom] = useState(() => document.activeElement);
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const opener = document.activeElement;
     let last: HTMLElement | null = null;
-    if (!element.contains(opener)) element.focus({ preventScroll: true });
+    // Unless the screen has meanwhile moved the focus elsewhere (its opener went with the opening).
+    const active = document.activeElement;
+    const opener = active && active !== document.body && !element.contains(active) ? active : drawnFrom;
+    if (!element.contains(active)) element.focus({ preventScroll: true });
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as Node;
       if (element.contains(target) || ownFocus.current === target) {
@@ -115,7 +122,7 @@ function useFocusTrap(box: React.RefObject<HTMLDivElement | null>, isTop: () => 
       const lost = !active || active === document.body || element.contains(active);
       if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
-  }, [box, isTop]);
+  }, [box, isTop, drawnFrom]);
   return (event) => {
     ownFocus.current = event.target;
   };
@@ -186,18 +193,6 @@ export function Dialog({ title = "提示", children, buttons = DefaultButtons, v
 
   // Without onClose the dialog still swallows back presses: only its buttons close it.
   useBackHandler(() => close.current?.(), visible);
-
-  // antd hands the focus back when `visible` turns false, but not when the dialog leaves the
-  // document while open (a screen may draw one only while it is open): the focus, lost with the
-  // dialog, then goes back here to what had it when the dialog came in.
-  useEffect(() => {
-    if (!visible) return;
-    const opener = document.activeElement;
-    return () => {
-      const lost = document.activeElement === null || document.activeElement === document.body;
-      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, [visible]);
 
   useEffect(() => {
     if (!visible) return;
