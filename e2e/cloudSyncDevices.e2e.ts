@@ -278,7 +278,7 @@ describe("two browsers of one account", () => {
     await mainButton(page, "检查同步信息").click();
     await toast(page, "success", "分析完成");
     await mainButton(page, "立即同步").click();
-    const report = page.locator(".ant-modal-container", { hasText: "部分记录未下载" });
+    const report = page.locator(".ov-dialog", { hasText: "部分记录未下载" });
     await report.getByText("以下云端记录的数据格式不正确，已跳过，未保存到本机：").waitFor();
     expect(await report.locator("li").allInnerTexts()).toEqual(["角色「远端坏角色」"]);
     await toast(page, "warning", "同步完成，但有1条云端记录的数据格式不正确，已跳过，未保存到本机");

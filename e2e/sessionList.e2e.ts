@@ -64,27 +64,27 @@ describe("session list", () => {
   it("a deleted chat stays gone after a reload, and its persona's card starts it again, empty", async () => {
     const { page, errors } = await newPage(app.browser, { width: 1024, height: 700 });
     await page.goto(app.server.url + "/chat");
-    await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    await clickAtRest(page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
     const names = () => page.locator(".session-item .session-name").allInnerTexts();
     await expect.poll(names).toContain("杜林");
 
     await page.locator(".session-item", { hasText: "杜林" }).click({ button: "right" });
     await clickAtRest(page.locator(".session-item-wrap", { hasText: "杜林" }).getByRole("button", { name: "删除" }));
-    await clickAtRest(page.locator(".ant-modal-container", { hasText: "是否删除该会话？" }).getByRole("button", { name: /删\s*除/ }));
+    await clickAtRest(page.locator(".ov-dialog", { hasText: "是否删除该会话？" }).getByRole("button", { name: /删\s*除/ }));
     await expect.poll(names).not.toContain("杜林");
     await page.reload();
-    await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    await clickAtRest(page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
     await expect.poll(names).toContain("星澜");
     expect(await names()).not.toContain("杜林");
 
     await page.goto(app.server.url + "/contacts/models");
     await page.getByRole("button", { name: "杜林", exact: true }).click();
-    await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    await clickAtRest(page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
     await expect.poll(() => page.getByTestId("chat-title").innerText()).toBe("杜林");
     const item = page.locator(".session-item", { hasText: "杜林" });
     await expect.poll(() => item.locator(".session-last").innerText()).toBe("");
     await page.reload();
-    await clickAtRest(page.locator(".ant-modal-container", { hasText: "请先完成API配置" }).getByRole("button"));
+    await clickAtRest(page.locator(".ov-dialog", { hasText: "请先完成API配置" }).getByRole("button"));
     await expect.poll(() => page.getByTestId("chat-title").innerText()).toBe("杜林");
     expect(await page.locator(".bubble-text").count()).toBe(0);
     expect(errors).toEqual([]);

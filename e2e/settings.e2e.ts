@@ -151,11 +151,11 @@ describe("version check", () => {
     });
     const failed = page.waitForEvent("requestfailed", (request) => request.url().includes("/version?"));
     await page.goto(app.server.url + "/chat");
-    expect((await failed).url()).toContain("regular=true");
-    // The chat's own start-up warning (no API settings) is the only dialog.
+    // The chat's own start-up warning (no API settings) is the only dialog; the check follows it.
     const warning = modal(page, "警告");
     await warning.waitFor();
     await clickAtRest(buttonNamed(warning, "确定"));
+    expect((await failed).url()).toContain("regular=true");
     await page.locator(".session-item", { hasText: "星澜" }).first().click();
     await expect.poll(() => page.getByTestId("chat-title").innerText().catch(() => "")).toBe("星澜");
     expect(await page.getByText("检查更新失败，请稍后重试").count()).toBe(0);

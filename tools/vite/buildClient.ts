@@ -12,11 +12,14 @@ export interface ClientBuildOptions {
   config?: string;
   /** Extra environment, such as VITE_ variables for this build. */
   env?: Record<string, string>;
+  /** Writes a source map beside each script (the benchmarks' accounting reads them). */
+  sourcemap?: boolean;
 }
 
 export function buildClient(outDir: string, options: ClientBuildOptions = {}): void {
   const args = ["vite", "build", "--bypass-lock", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"];
   if (options.config) args.push("--config", options.config);
+  if (options.sourcemap) args.push("--sourcemap");
   execFileSync("npx", args, {
     cwd: root,
     stdio: "inherit",

@@ -48,6 +48,34 @@ describe("start-up", () => {
     expect(state.contextSize).toBe(128);
   });
 
+  it.each([
+    { case: "without API settings, once the start-up warning is answered", apiKey: "", warned: true },
+    { case: "with API settings, after the start-up", apiKey: "sk-1", warned: false },
+  ])("checks for a newer release once per run, $case", async ({ apiKey, warned }) => {
+    const store = new MemoryChatStore();
+    store.personas = [persona("Aster")];
+    store.user = testUser({ apiKey });
+    const checks: string[] = [];
+    const deps = testDeps(store, new FakeBridge(), new ManualTimers(), { startupChecks: { checkVersion: () => void checks.push("version") } });
+    const chat = createChatController(deps);
+    const view = new FakeView();
+    let answerWarning: (pressed: number) => void = () => undefined;
+    view.answer = () => new Promise<number>((resolve) => (answerWarning = resolve));
+    chat.show(view);
+    await chat.idle();
+    await settle();
+    expect(view.dialogs.map((d) => d.title)).toEqual(warned ? ["警告"] : []);
+    expect(checks).toEqual(warned ? [] : ["version"]);
+    answerWarning(0);
+    await settle();
+    expect(checks).toEqual(["version"]);
+    chat.hide(view);
+    chat.show(view);
+    await chat.idle();
+    await settle();
+    expect(checks).toEqual(["version"]);
+  });
+
   it("keeps pinned sessions first, then newest first", async () => {
     const { chat } = await startChat((s) => {
       s.sessions.set("Aster", { id: "Aster", name: "A", avatar: "", lastMessage: "", timestamp: 5, pinned: false, isGroup: false });

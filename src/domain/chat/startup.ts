@@ -1,5 +1,8 @@
 // What runs each time the chat screen comes into view: the one-per-run checks (version,
 // important notices), then the data the chat shows, with a session for every persona and group.
+// The release check waits until the start-up warning (no API settings) has been answered: a first
+// start shows one dialog at a time, and the answer checker the release check loads stays out of
+// the first screen.
 import { PreferenceKeys, RunPreferenceKeys } from "../../platform/index";
 import type { ChatMessage, GroupDefinition, PersonaDefinition, Session, TokenCost } from "../store/index";
 import type { ChatDeps, ChatView } from "./chatPorts";
@@ -36,18 +39,24 @@ export function createStartup({ deps, state, view, openChat }: StartupParts): St
   let showing = 0;
   let cutMarksChecked = false;
   let heardTotals: TokenCost | undefined;
+  // Settles once the start-up warning of the latest routine has been answered (or was not needed).
+  let warned: Promise<unknown> = Promise.resolve();
 
   const withHeardTotals = (user: ChatUser): ChatUser => {
     const total = (c: TokenCost) => c.inputTokens + c.outputTokens;
     return heardTotals && total(heardTotals) > total(user.cost) ? { ...user, cost: heardTotals } : user;
   };
 
-  function runChecks(v: ChatView) {
+  function checkVersion(v: ChatView) {
     const { runPreferences, startupChecks } = deps;
     if (runPreferences.get(RunPreferenceKeys.checkedVersion) !== "true") {
       startupChecks?.checkVersion?.(v.showDialog);
       runPreferences.set(RunPreferenceKeys.checkedVersion, "true");
     }
+  }
+
+  function checkNotices(v: ChatView) {
+    const { runPreferences, startupChecks } = deps;
     if (runPreferences.get(RunPreferenceKeys.checkedNotification) !== "true") {
       startupChecks?.showImportantNotices?.(v.showDialog, v.navigate);
       runPreferences.set(RunPreferenceKeys.checkedNotification, "true");
@@ -67,7 +76,9 @@ export function createStartup({ deps, state, view, openChat }: StartupParts): St
       if (showingId !== showing) return;
       state.set({ user: withHeardTotals(user), contextSize: user.api.contextSize });
       if (!user.api.apiKey || !user.api.baseURL || !user.api.modelName) {
-        quiet(view.dialog("请先完成API配置（设置->API设置）\n否则无法使用对话功能", "警告"));
+        const warning = view.dialog("请先完成API配置（设置->API设置）\n否则无法使用对话功能", "警告");
+        quiet(warning);
+        warned = warning.catch(() => undefined);
       }
       state.set({ personas, groups });
       const sessions = [...stored];
@@ -119,8 +130,16 @@ export function createStartup({ deps, state, view, openChat }: StartupParts): St
 
   return {
     run(v) {
-      runChecks(v);
+      checkNotices(v);
+      warned = Promise.resolve();
       routine = startupRoutine(++showing);
+      // On the screen shown by then; a screen left meanwhile runs it at its next showing.
+      void routine
+        .then(() => warned)
+        .then(() => {
+          const shown = view.current();
+          if (shown) checkVersion(shown);
+        });
     },
     done: () => routine,
     hearTotals(cost) {
