@@ -34,7 +34,7 @@ export function tokenTag(token: string): string {
 export interface AccountSessionDeps {
   bridge: () => Pick<HostBridge, "getAuthToken" | "setAuthToken">;
   preferences: KeyValueStore;
-  /** GET and PUT under an explicit token (to learn whose a token is, to report owed totals). */
+  /** Calls under an explicit token (to learn whose a token is, to report owed totals, to end the sign-in). */
   api: Pick<ApiClient, "get" | "put" | "post">;
   /** Zeroes today's task counts. */
   resetTaskCounts(): void;

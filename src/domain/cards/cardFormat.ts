@@ -35,7 +35,29 @@ export const CardTexts = {
   noCard: "这张图片里没有角色卡数据",
   noName: "角色卡缺少角色名称",
   tooLarge: "角色卡文件过大，未导入",
+  tooDeep: "角色卡数据嵌套层级过深，未导入",
 } as const;
+
+/**
+ * Deepest nesting of objects and arrays a card may have. Real cards stay within a dozen; the
+ * card is kept inside its persona, and a record nested deeper than the backend takes would be
+ * refused by every sync and hold back the changes of every other persona.
+ */
+export const MaxCardDepth = 40;
+
+/** Nesting of a parsed value, counted without recursion; stops once past `limit`. */
+function nestingOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) break;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
 
 export class CardError extends Error {}
 
@@ -54,6 +76,7 @@ export function parseCardJson(json: string): ParsedCard {
     throw new CardError(CardTexts.damaged);
   }
   if (!isObject(value)) throw new CardError(CardTexts.damaged);
+  if (nestingOf(value, MaxCardDepth) > MaxCardDepth) throw new CardError(CardTexts.tooDeep);
   let spec: CardSpec;
   let data: Record<string, unknown>;
   if ((value.spec === "chara_card_v3" || value.spec === "chara_card_v2") && isObject(value.data)) {
