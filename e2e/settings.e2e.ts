@@ -1,5 +1,6 @@
 // The profile and about screens in real Chromium against the real backend: identities and the
-// avatar kept across a reload, the dark scheme applied at once, the version check answered.
+// avatar kept across a reload, the dark scheme applied at once, the version check answered (a
+// reply of the wrong shape refused in an error dialog).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { clickAtRest, newPage, startAppServer, useApp, type AppServer } from "./harness";
@@ -139,6 +140,21 @@ describe("version check", () => {
     await clickAtRest(buttonNamed(answer, "取消"));
     await answer.waitFor({ state: "detached" });
     await page.getByTestId("latest-version").getByText("2.2.0").waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it("a manual check answered in a shape the release answer does not allow says so in an error dialog", async () => {
+    const { page, errors } = await newPage(app.browser);
+    // As from a proxy or a server of another version: the version code comes as text.
+    await page.route("**/version?*", (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ ok: true, versionName: "2.2.0", versionCode: "11", description: [], url: "/" }) }));
+    await page.goto(app.server.url + "/settings/about");
+    await page.getByRole("button", { name: "检查更新" }).click();
+    const failure = modal(page, "错误");
+    await failure.getByText("检查更新失败，请稍后重试").waitFor();
+    await clickAtRest(buttonNamed(failure, "确定"));
+    await failure.waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "检查更新" }).isEnabled()).toBe(true);
+    expect(await page.getByTestId("latest-version").count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
