@@ -41,8 +41,10 @@ async function serverCopy(token: string, kind: string): Promise<Record<string, a
 
 const caption = (text: string) => new RegExp(`^${[...text].join("\\s*")}$`);
 
-async function signInWithPassword(page: Page, email: string) {
-  await page.goto(app.server.url + "/auth/login");
+/** Signs in on the login screen; `here` keeps the page (a reply under way in it goes on). */
+async function signInWithPassword(page: Page, email: string, here = false) {
+  if (here) await page.waitForURL((url) => url.pathname === "/auth/login");
+  else await page.goto(app.server.url + "/auth/login");
   await page.getByRole("tab", { name: "密码登录" }).click();
   const form = page.getByRole("form", { name: "密码登录" });
   await form.getByPlaceholder("邮箱").fill(email);
@@ -102,6 +104,31 @@ async function chattingAsFirst(prefix: string, firstName: string, secondName: st
   await page.goto(app.server.url + "/chat");
   await page.locator(".session-item", { hasText: "星澜" }).first().click();
   return { first, second, page, errors };
+}
+
+/** Signs out from the account settings screen without leaving the page. */
+async function signOutHere(page: Page) {
+  await page.locator("nav[aria-label='主导航']").getByRole("button", { name: "账号" }).click();
+  // The section opens on the sub-screen it showed last.
+  await page.waitForURL((url) => url.pathname.startsWith("/auth/"));
+  if (new URL(page.url()).pathname !== "/auth/profile") await page.getByRole("tab", { name: "主页" }).click();
+  await page.getByRole("button", { name: "账号设置" }).click();
+  await page.waitForURL((url) => url.pathname === "/auth/settings");
+  await clickAtRest(page.getByRole("button", { name: /退出登录/ }));
+  await toast(page, "success", "已退出登录");
+}
+
+const tokenSum = async (token: string) => {
+  const { cost } = (await app.api("GET", "/api/user/info", token)).user;
+  return cost.inputTokens + cost.outputTokens;
+};
+const privateCount = async (token: string) => (await app.api("GET", "/api/task", token)).taskInfo.privateChatNum;
+
+/** The task tab's row for 100 private replies shows `count`. */
+async function taskRowShows(page: Page, count: number) {
+  await page.getByRole("tab", { name: "任务" }).click();
+  await page.locator(".ov-task-row", { hasText: "私聊100条消息" }).getByText(`${count}/100`).waitFor();
+  await noOverlay(page);
 }
 
 const tokensOf = (reply: string) => {
@@ -244,6 +271,79 @@ describe("two accounts on one browser", () => {
       .poll(async () => (await serverCopy(first.token, "privateMessages")).map((m) => m.content), { timeout: 20000 })
       .toEqual(expect.arrayContaining(["留存的一句", "留存的回信"]));
     expect(await serverCopy(second.token, "privateMessages")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("a reply still streaming when another account signs in is counted for the account that sent it", async () => {
+    const { first, second, page, errors } = await chattingAsFirst("held", "等待甲", "等待乙");
+    const reply = "迟到的回信第一行\n迟到的回信第二行";
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    app.provider.script(async () => {
+      await answered;
+      return reply;
+    });
+    const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("回信还在路上吗");
+    await box.press("Enter");
+    await expect.poll(() => app.provider.requests.length).toBe(1);
+
+    // A signs out and B signs in on the same page while the provider still holds the reply.
+    await signOutHere(page);
+    await signInWithPassword(page, "held-second@example.com", true);
+    await page.locator(".ov-account-name", { hasText: "等待乙" }).waitFor();
+    await noOverlay(page);
+    answer();
+    // The reply has arrived and been counted once A is owed its tokens on this device.
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem("owedTokenTotals"))) ?? "{}")[first.uid])
+      .toBeDefined();
+
+    expect(await localTokenTotal(page)).toBe(0);
+    await taskRowShows(page, 0);
+    expect(await tokenSum(second.token)).toBe(0);
+    expect(await privateCount(second.token)).toBe(0);
+    expect(await tokenSum(first.token)).toBe(0);
+
+    await signOutHere(page);
+    await signInWithPassword(page, "held-first@example.com", true);
+    await expect.poll(() => tokenSum(first.token)).toBe(tokensOf(reply));
+    await expect.poll(() => privateCount(first.token)).toBe(2);
+    expect(await tokenSum(second.token)).toBe(0);
+    expect(await privateCount(second.token)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("daily reply counts not yet reported wait for their account while another signs in", async () => {
+    const { first, second, page, errors } = await chattingAsFirst("tasks", "任务甲", "任务乙");
+    await say(page, "数一数回信", "第一行回信\n第二行回信\n第三行回信");
+
+    await signOutHere(page);
+    await signInWithPassword(page, "tasks-second@example.com", true);
+    await page.locator(".ov-account-name", { hasText: "任务乙" }).waitFor();
+    await noOverlay(page);
+    await taskRowShows(page, 0);
+    expect(await privateCount(second.token)).toBe(0);
+
+    // B's own reply counts for B.
+    await page.goto(app.server.url + "/chat");
+    await page.locator(".session-item", { hasText: "星澜" }).first().click();
+    await say(page, "乙也说一句", "乙的回信");
+    await signOutHere(page);
+
+    await signInWithPassword(page, "tasks-first@example.com", true);
+    await expect.poll(() => privateCount(first.token)).toBe(3);
+    await page.locator(".ov-account-name", { hasText: "任务甲" }).waitFor();
+    await noOverlay(page);
+    await taskRowShows(page, 3);
+
+    await signOutHere(page);
+    await signInWithPassword(page, "tasks-second@example.com", true);
+    await expect.poll(() => privateCount(second.token)).toBe(1);
+    await page.locator(".ov-account-name", { hasText: "任务乙" }).waitFor();
+    await noOverlay(page);
+    await taskRowShows(page, 1);
+    expect(await privateCount(first.token)).toBe(3);
     expect(errors).toEqual([]);
   });
 });

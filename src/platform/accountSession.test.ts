@@ -4,6 +4,8 @@ import { createAccountSession, tokenTag } from "./accountSession";
 import { PASSWORD, signUp, startTestServer, type TestServer } from "../../server/testSupport";
 import type { HostBridge } from "./hostBridge";
 import { memoryPreferences } from "../domain/store/testSupport";
+import { createAccountLedger } from "./accountLedger";
+import { createTaskCounters } from "../domain/account/taskCounters";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -26,22 +28,26 @@ function setup(preferences = memoryPreferences()) {
   const api = createApiClient({ bridge: () => bridge, apiBase: server.url, apiSafeBase: server.url });
   const log: string[] = [];
   const local = { totals: { inputTokens: 0, outputTokens: 0 } };
+  const ledger = createAccountLedger(preferences);
+  const counters = createTaskCounters(preferences);
   const session = createAccountSession({
     bridge: () => bridge,
     preferences,
     api,
-    resetTaskCounts: () => void log.push("tasks reset"),
+    ledger,
+    takeTaskCounts: () => counters.take(),
+    restoreTaskCounts: (kept) => counters.restore(kept),
     readTokenTotals: async () => ({ ...local.totals }),
-    resetTokenTotals: async () => {
-      local.totals = { inputTokens: 0, outputTokens: 0 };
-      log.push("totals reset");
+    setTokenTotals: async (totals) => {
+      local.totals = { ...totals };
+      log.push(`totals ${totals.inputTokens}/${totals.outputTokens}`);
     },
     settleCounting: async () => void log.push("counted"),
     claimStore: (uid) => void log.push(`claim ${uid}`),
     flushPending: async () => void log.push(`flush under ${stored}`),
     resumePending: () => void log.push(`resume under ${stored}`),
   });
-  return { session, preferences, log, local, setStored: (t: string) => void (stored = t), stored: () => stored };
+  return { session, preferences, ledger, counters, log, local, setStored: (t: string) => void (stored = t), stored: () => stored };
 }
 
 describe("account session", () => {
@@ -59,11 +65,14 @@ describe("account session", () => {
     s.setStored(b.token);
     expect(await s.session.current()).toEqual({ token: b.token, uid: String(b.uid) });
     expect(s.preferences.get("authAccount")).toBe(`${b.uid}:${tokenTag(b.token)}`);
-    expect(s.log).toEqual([`claim ${b.uid}`, "tasks reset", "totals reset"]);
+    expect(s.log).toEqual([`claim ${b.uid}`, "totals 0/0"]);
+    expect(s.ledger.countersOwner()).toBe(String(b.uid));
 
     // Signing in again as B keeps B's counters.
+    s.counters.countPrivateChat();
     await s.session.signedIn(b.token, b.uid);
-    expect(s.log.filter((l) => l.endsWith("reset"))).toHaveLength(2);
+    expect(s.log.filter((l) => l.startsWith("totals"))).toHaveLength(1);
+    expect(s.counters.getChatCounts()).toEqual({ private: 1, group: 0 });
   });
 
   it("signing out lets the usage counting end, sends what waits under the old token, then forgets it", async () => {
@@ -111,11 +120,14 @@ describe("account session", () => {
     await s.session.signedIn(a2, a.uid);
     expect(await cost(a2)).toEqual({ inputTokens: 500, outputTokens: 60 });
     expect(s.preferences.get("owedTokenTotals")).toBe(JSON.stringify({ [b.uid]: { inputTokens: 7, outputTokens: 1 } }));
+    // A's totals came back to the local ones, so A's next tokens are counted on top of them.
+    expect(s.local.totals).toEqual({ inputTokens: 500, outputTokens: 60 });
     await s.session.signOut();
     const b2 = await signIn("b@example.com");
     await s.session.signedIn(b2, b.uid);
     expect(await cost(b2)).toEqual({ inputTokens: 7, outputTokens: 1 });
-    expect(s.preferences.get("owedTokenTotals")).toBeNull();
+    expect(s.local.totals).toEqual({ inputTokens: 7, outputTokens: 1 });
+    expect(s.preferences.get("owedTokenTotals")).toBe(JSON.stringify({ [a.uid]: { inputTokens: 500, outputTokens: 60 } }));
   });
 
   it("a token the server refuses belongs to nobody", async () => {

@@ -1,20 +1,15 @@
 // Which account is signed in on this device, and what belongs to it. The host keeps only the
 // token; the user id it belongs to is kept beside it, tied to that very token, so a token written
-// by another window or an older version is never taken for the previous account's. Counters that
-// belong to an account (today's task counts, the token totals) start over when someone else signs in.
+// by another window or an older version is never taken for the previous account's. The token
+// totals and today's task counts belong to one account at a time: when someone else signs in,
+// the previous account's are kept for it (see accountLedger.ts) and the new account's own come back.
 import type { ApiClient } from "./apiClient";
 import type { HostBridge } from "./hostBridge";
 import type { KeyValueStore } from "./preferences";
 import { CountersOwnerKey, SignedInAccountKey } from "./accountKeys";
+import { OwedTotalsKey, type AccountLedger, type DayCounts, type TokenTotals } from "./accountLedger";
 
-export { CountersOwnerKey, SignedInAccountKey };
-/**
- * Token totals an account had counted on this device when another account took the counters
- * over, by user id; reported when that account signs in here again (the server keeps the larger).
- */
-export const OwedTotalsKey = "owedTokenTotals";
-
-type Totals = { inputTokens: number; outputTokens: number };
+export { CountersOwnerKey, SignedInAccountKey, OwedTotalsKey };
 
 export interface SignedInAccount {
   token: string;
@@ -34,14 +29,17 @@ export function tokenTag(token: string): string {
 export interface AccountSessionDeps {
   bridge: () => Pick<HostBridge, "getAuthToken" | "setAuthToken">;
   preferences: KeyValueStore;
-  /** Calls under an explicit token (to learn whose a token is, to report owed totals, to end the sign-in). */
-  api: Pick<ApiClient, "get" | "put" | "post">;
-  /** Zeroes today's task counts. */
-  resetTaskCounts(): void;
+  /** Requests under an explicit token (to learn whose a token is, to report what was kept, to sign out). */
+  api: Pick<ApiClient, "get" | "put" | "patch" | "post">;
+  ledger: AccountLedger;
+  /** Today's task counts with their day (undefined when there are none); the counters are then empty. */
+  takeTaskCounts(): DayCounts | undefined;
+  /** The counters take kept counts back; yields them as now held, or undefined when their day is over. */
+  restoreTaskCounts(kept: DayCounts): DayCounts | undefined;
   /** The local token totals. */
-  readTokenTotals(): Promise<Totals | undefined>;
-  /** Zeroes the local token totals. */
-  resetTokenTotals(): Promise<void>;
+  readTokenTotals(): Promise<TokenTotals | undefined>;
+  /** Replaces the local token totals. */
+  setTokenTotals(totals: TokenTotals): Promise<void>;
   /** Resolves once the token usage reported so far has been added to the local totals. */
   settleCounting(): Promise<void>;
   /** The local store becomes this account's when nobody owns it yet. */
@@ -86,56 +84,58 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
   const remember = (token: string, uid: string) => deps.preferences.set(SignedInAccountKey, `${uid}:${tokenTag(token)}`);
 
-  const owedTotals = (): Record<string, Totals> => {
-    try {
-      const owed: unknown = JSON.parse(deps.preferences.get(OwedTotalsKey) ?? "{}");
-      return owed && typeof owed === "object" && !Array.isArray(owed) ? (owed as Record<string, Totals>) : {};
-    } catch {
-      return {};
-    }
-  };
-  const writeOwed = (owed: Record<string, Totals>) => {
-    if (Object.keys(owed).length === 0) deps.preferences.remove(OwedTotalsKey);
-    else deps.preferences.set(OwedTotalsKey, JSON.stringify(owed));
-  };
+  const { ledger } = deps;
 
-  /** The previous owner's totals, which may hold tokens its server copy never heard of. */
-  async function keepTotalsFor(uid: string): Promise<void> {
-    const totals = await deps.readTokenTotals();
-    if (!totals || totals.inputTokens + totals.outputTokens === 0) return;
-    const owed = owedTotals();
-    const before = owed[uid];
-    owed[uid] = {
-      inputTokens: Math.max(totals.inputTokens, before?.inputTokens ?? 0),
-      outputTokens: Math.max(totals.outputTokens, before?.outputTokens ?? 0),
-    };
-    writeOwed(owed);
+  /**
+   * The counters become this account's: the previous owner's totals and counts are kept for it,
+   * and what was kept for this account comes back. Yields the task counts that came back.
+   */
+  function handOver(uid: string): Promise<DayCounts | undefined> {
+    return ledger.exclusive(async () => {
+      const owner = ledger.countersOwner();
+      if (owner === uid) return undefined;
+      let restored: DayCounts | undefined;
+      if (owner !== undefined) {
+        const totals = await deps.readTokenTotals();
+        if (totals) ledger.keepTotals(owner, totals);
+        await deps.setTokenTotals(ledger.owedTotals(uid) ?? { inputTokens: 0, outputTokens: 0 });
+        // Held by the local totals now, which are reported from here on.
+        ledger.forgetTotals(uid);
+        // Counting a reply line never waits, so the counts change hands together with the owner.
+        ledger.keepCounts(owner, deps.takeTaskCounts());
+        const kept = ledger.keptCounts(uid);
+        ledger.keepCounts(uid, undefined);
+        if (kept) restored = deps.restoreTaskCounts(kept);
+      }
+      ledger.setCountersOwner(uid);
+      return restored;
+    });
   }
 
-  async function reportOwed(uid: string, token: string): Promise<void> {
-    const totals = owedTotals()[uid];
-    if (!totals) return;
-    try {
-      await deps.api.put("/api/user/cost", totals, { headers: { Authorization: `Bearer ${token}` } });
-      const owed = owedTotals();
-      delete owed[uid];
-      writeOwed(owed);
-    } catch {
-      // Kept for the next sign-in.
-    }
+  /**
+   * Reports the totals (the server keeps the larger figures, so a repeat is harmless) and the task
+   * counts that came back for this account. What fails stays in the local totals and counters.
+   */
+  async function report(uid: string, token: string, counts: DayCounts | undefined): Promise<void> {
+    const auth = { headers: { Authorization: `Bearer ${token}` } };
+    const totals = ledger.countersOwner() === uid ? await deps.readTokenTotals().catch(() => undefined) : undefined;
+    await Promise.all([
+      totals && totals.inputTokens + totals.outputTokens > 0 ? deps.api.put("/api/user/cost", totals, auth).catch(() => undefined) : undefined,
+      counts
+        ? deps.api
+            .patch("/api/task/chatNum", { privateChatNum: counts.private, groupChatNum: counts.group, ...(counts.serverDay ? { day: counts.serverDay } : {}) }, auth)
+            .catch(() => undefined)
+        : undefined,
+    ]);
   }
 
   async function adopt(uidValue: number | string): Promise<void> {
     const uid = String(uidValue);
     deps.claimStore(uid);
-    const owner = deps.preferences.get(CountersOwnerKey);
-    if (owner === uid) return;
-    if (owner !== null) {
-      deps.resetTaskCounts();
-      await keepTotalsFor(owner);
-      await deps.resetTokenTotals();
-    }
-    deps.preferences.set(CountersOwnerKey, uid);
+    if (ledger.countersOwner() === uid) return;
+    const counts = await handOver(uid);
+    const token = await readToken();
+    if (token && storedUid(token) === uid) await report(uid, token, counts);
   }
 
   /** Asks the backend whose a token is (once per token), e.g. one stored by an older version. */
@@ -148,8 +148,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
           if (typeof user?.uid !== "number") return undefined;
           const uid = String(user.uid);
           remember(token, uid);
-          await adopt(uid);
-          void reportOwed(uid, token);
+          deps.claimStore(uid);
+          const counts = await handOver(uid);
+          void report(uid, token, counts);
           return uid;
         })
         .catch(() => undefined)
@@ -174,8 +175,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     async signedIn(token, uid) {
       remember(token, String(uid));
       await deps.bridge().setAuthToken(token);
-      await adopt(uid);
-      await reportOwed(String(uid), token);
+      const id = String(uid);
+      deps.claimStore(id);
+      await report(id, token, await handOver(id));
       deps.resumePending();
     },
     adopt,

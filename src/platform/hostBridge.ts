@@ -79,7 +79,8 @@ export type FetchResult = [status: number, body: unknown];
 // The answers of a chat turn carry the request id it was sent with, where the host keeps it
 // (`answersCarryRequestId`); a host that does not leaves it out, and only the session id tells turns apart.
 export type MessageListener = (sessionId: string, personaId: string, line: string, requestId?: string) => void;
-export type TokenListener = (usage: [input: number, output: number]) => void;
+/** `requestId` names the chat turn the tokens were used for, where the host tells; other operations' usage comes without one. */
+export type TokenListener = (usage: [input: number, output: number], requestId?: string) => void;
 export type CompleteListener = (sessionId: string, requestId?: string) => void;
 /** `requestId` names the chat turn that failed; other operations' failures come without one. */
 export type ErrorListener = (failure: unknown, requestId?: string) => void;

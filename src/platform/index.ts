@@ -26,6 +26,7 @@ export { answerFits, partRecords } from "./contractCheck";
 export { apiFetch, avatarUrl, onTokenRefused, validToken, SignedOutText, type AccountUser, type ApiClient } from "./apiClient";
 export { FallbackBackendOrigin, fixRunSettings, loadCatalogueSettings, runSettings, type CatalogueSettings, type PreferenceReader, type StarStonePriceTable } from "./runSettings";
 export { createAccountSession, type AccountSession } from "./accountSession";
+export { appAccountLedger, type AccountLedger, type DayCounts, type TokenTotals } from "./accountLedger";
 export { Toast, type ToastLevel, type ToastService } from "./toast";
 export { errorText } from "./errorText";
 export { BackHandlerContext, useBackHandler, useBackHandlerStack, type BackHandlerRegistry } from "./backHandlerContext";

@@ -1,28 +1,23 @@
-// The run's one account session over the host bridge, Preferences, the task counters and the
-// local store.
-import { apiFetch, createAccountSession, type AccountSession, getHostBridge, Preferences } from "../../platform/index";
+// The run's one account session over the host bridge, Preferences, the task counters, the token
+// totals and the local store.
+import { apiFetch, appAccountLedger, createAccountSession, type AccountSession, getHostBridge, Preferences } from "../../platform/index";
 import { appTaskCounters } from "./taskCounters";
 import { appModelChannels } from "../modelEvents/index";
 import { accountRecords } from "../store/index";
-
-async function resetTokenTotals(): Promise<void> {
-  // Read and written as one step, so a completion counted meanwhile is not written over blindly.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const stored = await accountRecords.getUserInfo();
-    if (!stored) return;
-    const { id: _id, ...user } = stored;
-    const next = { ...user, cost: { inputTokens: 0, outputTokens: 0 } } as Parameters<typeof accountRecords.updateUserInfoIfUnchanged>[1];
-    if (await accountRecords.updateUserInfoIfUnchanged(stored, next)) return;
-  }
-}
 
 export const appAccountSession: AccountSession = createAccountSession({
   bridge: getHostBridge,
   preferences: Preferences,
   api: apiFetch,
-  resetTaskCounts: () => appTaskCounters().reset(),
+  ledger: appAccountLedger(),
+  takeTaskCounts: () => appTaskCounters().take(),
+  restoreTaskCounts: (kept) => appTaskCounters().restore(kept),
   readTokenTotals: async () => (await accountRecords.getUserInfo())?.cost,
-  resetTokenTotals,
+  async setTokenTotals(totals) {
+    await accountRecords.setTokenTotals(totals);
+    // Screens showing the totals follow (the chat keeps the last totals it heard).
+    appModelChannels().announceTotals(totals);
+  },
   settleCounting: () => appModelChannels().whenCounted(),
   claimStore: (uid) => accountRecords.claimStore(uid),
   flushPending: () => accountRecords.syncNow(),

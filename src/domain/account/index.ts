@@ -1,2 +1,3 @@
 export { appAccountSession } from "./appAccount";
 export { appTaskCounters, type TaskCounters } from "./taskCounters";
+export { appReplyCounters } from "./replyCounters";

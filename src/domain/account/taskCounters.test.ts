@@ -56,4 +56,36 @@ describe("task counters", () => {
     counters.followServerDay("2026-01-06", now + 86_400_000);
     expect(counters.getChatCounts()).toEqual({ private: 0, group: 0 });
   });
+
+  it("hands counts over with their day, and takes back only those of a day that still counts", () => {
+    const hour = 3_600_000;
+    const noon = new Date(2026, 0, 6, 12, 0).getTime();
+    const serverEnd = noon + 5 * hour;
+    const cases: { name: string; serverDay?: [string, number]; keptAt: number; keptServerDay?: [string, number]; at: number; back: boolean }[] = [
+      { name: "same local day, no server day known", keptAt: noon - hour, at: noon, back: true },
+      { name: "kept on the local day before", keptAt: noon - 24 * hour, at: noon, back: false },
+      { name: "same server day, past the local midnight", keptAt: noon - hour, keptServerDay: ["2026-01-06", serverEnd], at: serverEnd - 1, back: true },
+      { name: "the server's day has ended", keptAt: noon - hour, keptServerDay: ["2026-01-06", serverEnd], at: serverEnd, back: false },
+      { name: "the counters know another server day", serverDay: ["2026-01-07", serverEnd + 24 * hour], keptAt: noon, keptServerDay: ["2026-01-06", serverEnd], at: noon, back: false },
+    ];
+    for (const c of cases) {
+      let now = c.keptAt;
+      const counters = createTaskCounters(memoryKeyValues(), () => now);
+      if (c.keptServerDay) counters.followServerDay(...c.keptServerDay);
+      counters.countPrivateChat(3);
+      counters.countGroupChat();
+      const kept = counters.take();
+      expect(counters.getChatCounts(), c.name).toEqual({ private: 0, group: 0 });
+      expect(kept, c.name).toMatchObject({ private: 3, group: 1 });
+      now = c.at;
+      const later = createTaskCounters(memoryKeyValues(), () => now);
+      if (c.serverDay) later.followServerDay(...c.serverDay);
+      const back = later.restore(kept!);
+      expect(back !== undefined, c.name).toBe(c.back);
+      expect(later.getChatCounts(), c.name).toEqual(c.back ? { private: 3, group: 1 } : { private: 0, group: 0 });
+      // A reply line of the absent account counts on its kept counts, or starts them over.
+      expect(later.countFor(kept, "private"), c.name).toMatchObject(c.back ? { private: 4, group: 1 } : { private: 1, group: 0 });
+    }
+    expect(createTaskCounters(memoryKeyValues()).take()).toBeUndefined();
+  });
 });

@@ -1,15 +1,22 @@
 // Today's persona reply counts for the daily tasks, kept in Preferences. The counts belong to the
 // server's day: once the task screen has told them when that day ends they roll over then, in
 // whatever time zone the device is; before that, at the local calendar day.
-import { PreferenceKeys, Preferences, type KeyValueStore } from "../../platform/index";
+import { PreferenceKeys, Preferences, type DayCounts, type KeyValueStore } from "../../platform/index";
 
 export interface TaskCounters {
   countPrivateChat(n?: number): void;
   countGroupChat(n?: number): void;
   getChatCounts(): { private: number; group: number };
   setChatCounts(privateCount: number, groupCount: number): void;
-  /** Both counts back to zero, written at once (another account signed in). */
-  reset(): void;
+  /** Today's counts with their day, the counters then empty (another account signs in); undefined when both are zero. */
+  take(): DayCounts | undefined;
+  /**
+   * Counts kept for the account signing in come back, unless their day is over; yields them as
+   * now held (with the server's day, where known), or undefined.
+   */
+  restore(kept: DayCounts): DayCounts | undefined;
+  /** `kept` with one more reply of this kind, started over when their day is over (an account away counts on). */
+  countFor(kept: DayCounts | undefined, kind: "private" | "group"): DayCounts;
   /**
    * The server's day as the task screen learned it: counts held for an earlier server day start
    * over, and from now on they roll over when this day ends.
@@ -50,6 +57,18 @@ export function createTaskCounters(preferences: KeyValueStore, now: () => number
     else preferences.remove(TaskDayEndKey);
   };
   writeAll();
+
+  /** Whether counts of this day still count now (the counters have rolled over first). */
+  const current = (kept: DayCounts): boolean => {
+    const t = now();
+    if (kept.dayEnd !== undefined ? t >= kept.dayEnd : !sameLocalDay(kept.day, t)) return false;
+    return kept.serverDay === undefined || serverDay === undefined || kept.serverDay === serverDay;
+  };
+  const dayOf = (): Omit<DayCounts, "private" | "group"> => ({
+    day,
+    ...(serverDay !== undefined ? { serverDay } : {}),
+    ...(dayEnd !== undefined ? { dayEnd } : {}),
+  });
 
   const startOver = (t: number) => {
     day = t;
@@ -92,11 +111,30 @@ export function createTaskCounters(preferences: KeyValueStore, now: () => number
       privateCount = p;
       groupCount = g;
     },
-    reset() {
+    take() {
       rollover();
+      const taken = privateCount + groupCount > 0 ? { private: privateCount, group: groupCount, ...dayOf() } : undefined;
       privateCount = 0;
       groupCount = 0;
       writeAll();
+      return taken;
+    },
+    restore(kept) {
+      rollover();
+      if (!current(kept)) return undefined;
+      privateCount = kept.private;
+      groupCount = kept.group;
+      if (serverDay === undefined && kept.serverDay !== undefined && kept.dayEnd !== undefined) {
+        serverDay = kept.serverDay;
+        dayEnd = kept.dayEnd;
+      }
+      writeAll();
+      return { private: privateCount, group: groupCount, ...dayOf() };
+    },
+    countFor(kept, kind) {
+      rollover();
+      const base = kept && current(kept) ? kept : { private: 0, group: 0, ...dayOf() };
+      return { ...base, [kind]: base[kind] + 1 };
     },
     followServerDay(nextDay, endsAt) {
       rollover();

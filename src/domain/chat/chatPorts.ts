@@ -67,8 +67,8 @@ export interface ChatStore {
   ): ResolvedPersona | undefined;
   /** Runs the one-time data move of older installations. */
   upgradeToVersion5(): Promise<void>;
-  /** Reports the cumulative token totals to the backend (throttled by the sync queue). */
-  reportUsage(totals: [input: number, output: number]): void;
+  /** Reports the cumulative token totals of `owner` to the backend (throttled by the sync queue). */
+  reportUsage(totals: [input: number, output: number], owner?: string): void;
 }
 
 export interface ChatBridge
@@ -87,10 +87,10 @@ export interface ChatBridge
   ): void;
 }
 
-/** Daily reply counters of the task list. */
+/** Daily reply counters of the task list: a line counts for the account its request was started for. */
 export interface ReplyCounters {
-  countPrivateChat(): void;
-  countGroupChat(): void;
+  countPrivateChat(requestId?: string): void;
+  countGroupChat(requestId?: string): void;
 }
 
 export interface ChatTimers {

@@ -6,6 +6,6 @@ export function chatStoreFrom(records: ChatRecords): ChatStore {
   return {
     ...records,
     getModelConfig,
-    reportUsage: (totals) => void records.reportUsage(totals).catch(() => undefined),
+    reportUsage: (totals, owner) => void records.reportUsage(totals, owner).catch(() => undefined),
   };
 }

@@ -211,8 +211,8 @@ export function createTurns({ deps, state, view, openChat, writer, life, request
     }
     if (!message) return;
     if (request) life.addLine(request, message);
-    if (entry.isGroup) deps.counters.countGroupChat();
-    else deps.counters.countPrivateChat();
+    if (entry.isGroup) deps.counters.countGroupChat(request?.id);
+    else deps.counters.countPrivateChat(request?.id);
     view.scrollSoon(atBottom);
   }
 

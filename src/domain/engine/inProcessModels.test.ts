@@ -75,7 +75,7 @@ describe("in-process sendMessage", () => {
   });
 
   it.each<[string, string | FakeReply, string[]]>([
-    ["streamed", "一\n二", ["message 一 r1", "message 二 r1", "complete r1"]],
+    ["streamed", "一\n二", ["message 一 r1", "token 42,3 r1", "message 二 r1", "complete r1"]],
     ["refused", { status: 401, body: { error: { message: "bad key" } } }, ["error r1", "complete r1"]],
   ])("every answer of a %s turn names the request it was sent with", async (_name, reply, expected) => {
     provider.script(reply);
@@ -83,6 +83,7 @@ describe("in-process sendMessage", () => {
     const seen: string[] = [];
     m.onMessage((_s, _p, line, requestId) => seen.push(`message ${line} ${requestId}`));
     m.onError((_f, requestId) => seen.push(`error ${requestId}`));
+    m.onTokenUsed(([i, o], requestId) => seen.push(`token ${i},${o} ${requestId}`));
     const completed = new Promise<void>((resolve) =>
       m.onComplete((_s, requestId) => {
         seen.push(`complete ${requestId}`);
@@ -161,6 +162,7 @@ describe("in-process one-shot operations", () => {
     const { m, events } = models();
     expect(await m.groupSystemHandle([], ["A", "B"], ["a", "b"], "bg", config())).toEqual({ scene: "夜", speakerId: 1 });
     await settle();
+    // The director's usage names no chat turn: it counts for whoever holds the totals.
     expect(events).toEqual(["token 42,28"]);
   });
 

@@ -63,7 +63,7 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
   normalizePromptLibrary(prompts);
   const deliver = schedule ?? ((task: () => void) => queueMicrotask(task));
   const message = channel<Parameters<MessageListener>>(deliver);
-  const token = channel<[UsagePair]>(deliver);
+  const token = channel<Parameters<TokenListener>>(deliver);
   const complete = channel<Parameters<CompleteListener>>(deliver);
   const error = channel<Parameters<ErrorListener>>(deliver);
 
@@ -101,7 +101,7 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
       }
       const callbacks = {
         onLine: (line: string) => message.now(sessionId, persona.id, line, requestId),
-        onUsage: (usage: UsagePair) => token.now(usage),
+        onUsage: (usage: UsagePair) => token.now(usage, requestId),
         onError: fail,
         onDone: finish,
       };
@@ -111,7 +111,7 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
     async groupSystemHandle(messages, members, memberSummaries, background, config, signal) {
       try {
         const client = new CompletionClient(config, env);
-        return await systemHanlde(client, messages, members, memberSummaries, background, { onUsage: token.now, onError: error.now, signal }, prompts);
+        return await systemHanlde(client, messages, members, memberSummaries, background, { onUsage: (usage) => token.now(usage), onError: error.now, signal }, prompts);
       } catch (failure) {
         error.now(failure);
         return {};

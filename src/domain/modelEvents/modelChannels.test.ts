@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { ErrorListener, TokenListener } from "../../platform/hostBridge";
 import { createModelChannels } from "./modelChannels";
 import { createTokenTally } from "./tokenTally";
+import { createAccountLedger } from "../../platform/accountLedger";
+import { memoryPreferences } from "../store/testSupport";
 import type { UserConfig } from "../store/records";
 
 type User = Omit<UserConfig, "id">;
@@ -22,6 +24,7 @@ function channelsOverMemory() {
       getUser: async () => stored,
       updateUserInfo: async (user) => void (stored = user),
       reportUsage: (totals) => void reported.push(totals),
+      ledger: createAccountLedger(memoryPreferences()),
     }),
     notify: (failure) => void notices.push(failure),
   });

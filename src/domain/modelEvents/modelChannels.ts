@@ -20,6 +20,8 @@ export interface ModelChannels {
   showFailuresIn(show: FailureListener): () => void;
   /** Resolves once every report heard so far has been stored (or given up). */
   whenCounted(): Promise<void>;
+  /** The stored totals were replaced (another account's took their place): listeners hear them. */
+  announceTotals(totals: TokenCost): void;
 }
 
 export interface ModelChannelDeps {
@@ -56,8 +58,8 @@ export function createModelChannels(deps: ModelChannelDeps): ModelChannels {
   const presenters: FailureListener[] = [];
   let counting: Promise<unknown> = Promise.resolve();
 
-  deps.bridge.onTokenUsed((usage) => {
-    counting = deps.tally(usage).then((totals) => {
+  deps.bridge.onTokenUsed((usage, requestId) => {
+    counting = deps.tally(usage, requestId).then((totals) => {
       if (totals) callEach(totalsListeners, totals);
     });
   });
@@ -71,5 +73,6 @@ export function createModelChannels(deps: ModelChannelDeps): ModelChannels {
     onFailure: (listener) => register(failureListeners, listener),
     showFailuresIn: (show) => register(presenters, show),
     whenCounted: () => counting.then(() => undefined),
+    announceTotals: (totals) => callEach(totalsListeners, totals),
   };
 }

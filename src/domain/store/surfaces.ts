@@ -36,7 +36,7 @@ export type ChatRecords = ReturnType<typeof chatRecordsOf>;
 export function accountRecordsOf(runtime: StoreRuntime) {
   return {
     getUserInfo: runtime.users.getUserInfo,
-    updateUserInfoIfUnchanged: runtime.users.updateUserInfoIfUnchanged,
+    setTokenTotals: runtime.users.setTokenTotals,
     claimStore: runtime.claimStore,
     syncNow: runtime.syncNow,
     resumePendingSync: runtime.resumePendingSync,

@@ -74,8 +74,11 @@ export interface SyncQueue {
   queueSync(kind: SyncKind, entries: readonly SyncRecord[]): Promise<void>;
   /** Sends every pending entry now, batch after batch; resolves when all kinds are done. */
   flushSync(): Promise<void>;
-  /** Reports cumulative token totals, at most once per window. */
-  reportUsage(totals: [input: number, output: number]): Promise<void>;
+  /**
+   * Reports cumulative token totals, at most once per window, when they are the signed-in
+   * account's: `owner` names the account they were counted for (undefined: whoever is signed in).
+   */
+  reportUsage(totals: [input: number, output: number], owner?: string): Promise<void>;
   /**
    * Sends pending entries and usage at once (page hidden or closing, signing out), also those
    * that arrive while it runs; resolves when nothing is left or a send failed.
@@ -276,9 +279,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
     flushSync,
 
-    async reportUsage([input, output]) {
+    async reportUsage([input, output], owner) {
       const account = await readAccount(deps.signedInAccount);
-      if (!account) return;
+      // Totals of an account that is not signed in (any more) stay with it, to be reported when it signs in.
+      if (!account || (owner !== undefined && owner !== account.uid)) return;
       latestUsage = { inputTokens: input, outputTokens: output, uid: account.uid };
       openUsageWindow();
     },

@@ -67,6 +67,7 @@ describe("getUser write-back", () => {
         getUserInfo: async () => undefined,
         updateUserInfo: () => Promise.reject(new Error("磁盘已满")),
         updateUserInfoIfUnchanged: () => Promise.reject(new Error("磁盘已满")),
+        setTokenTotals: () => Promise.reject(new Error("磁盘已满")),
       },
       personas: { getModelList: async () => [] },
       catalogue: testRuntime().catalogue,

@@ -3,11 +3,11 @@
 import { voiceClips } from "../../assets/index";
 import { defaultSessions } from "../../domain/catalogue/index";
 import { appModelChannels } from "../../domain/modelEvents/index";
-import { getHostBridge, errorText, pickRandom, Preferences, RunPreferences, Toast } from "../../platform/index";
+import { appAccountLedger, getHostBridge, errorText, pickRandom, Preferences, RunPreferences, Toast } from "../../platform/index";
 import { chatRecords, newId, type VoiceClipMode } from "../../domain/store/index";
 import { checkVersion } from "../settings/index";
 import { chatStoreFrom, createChatController, type ChatBridge, type ChatController, type ShowDialog } from "../../domain/chat/index";
-import { appTaskCounters } from "../../domain/account/index";
+import { appReplyCounters } from "../../domain/account/index";
 import type { VoiceClipSet } from "./voice/voicePlayer";
 
 /** The installed bridge, looked up at each call (a desktop host may install it late). */
@@ -17,7 +17,11 @@ const bridge: ChatBridge = {
   removeMessageListener: () => getHostBridge().removeMessageListener(),
   removeCompleteListener: () => getHostBridge().removeCompleteListener(),
   // The bridge's model operations take the persona as resolved through its fine-tuning chain.
-  sendMessage: (id, persona, history, options, signal, requestId) => getHostBridge().sendMessage(id, persona, history, options, signal, requestId),
+  sendMessage(id, persona, history, options, signal, requestId) {
+    // Its tokens and reply counts go to the account it is sent for, whoever signs in meanwhile.
+    appAccountLedger().requestStarted(requestId);
+    getHostBridge().sendMessage(id, persona, history, options, signal, requestId);
+  },
   groupSystemHandle: (...args) => getHostBridge().groupSystemHandle(...args),
   get answersCarryRequestId() {
     return getHostBridge().answersCarryRequestId === true;
@@ -56,7 +60,7 @@ export function appChatController(): ChatController {
     now: Date.now,
     timers: { setTimeout: (run, ms) => globalThis.setTimeout(run, ms) },
     newId,
-    counters: appTaskCounters(),
+    counters: appReplyCounters(),
     defaultSessions: () => defaultSessions.map((s) => ({ ...s })),
     toast: { success: (t) => void Toast.success(t), error: (t) => void Toast.error(t) },
     errorText,

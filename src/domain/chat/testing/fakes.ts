@@ -15,6 +15,7 @@ import type { ChatBridge, ChatDeps, ChatStore, ChatView, DialogButton, ResolvedP
 import type { ChatUser } from "../history";
 import { createModelChannels } from "../../modelEvents/modelChannels";
 import { createTokenTally } from "../../modelEvents/tokenTally";
+import { createAccountLedger } from "../../../platform/accountLedger";
 
 export function memoryKeyValues(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -341,7 +342,12 @@ export function testDeps(store: ChatStore, bridge: TestBridge, timers: ManualTim
     // The app's real channels over the fake bridge, counting into the fake store.
     channels: createModelChannels({
       bridge,
-      tally: createTokenTally({ getUser: () => store.getUser(), updateUserInfo: (u) => store.updateUserInfo(u), reportUsage: (t) => store.reportUsage(t) }),
+      tally: createTokenTally({
+        getUser: () => store.getUser(),
+        updateUserInfo: (u) => store.updateUserInfo(u),
+        reportUsage: (t) => store.reportUsage(t),
+        ledger: createAccountLedger(memoryKeyValues()),
+      }),
       notify: (failure) => void toasts.push(`error:${errorText(failure)}`),
     }),
     preferences: memoryKeyValues(),

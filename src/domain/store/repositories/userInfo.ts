@@ -1,4 +1,4 @@
-import type { UserConfig } from "../records";
+import type { TokenCost, UserConfig } from "../records";
 import type { RepositoryContext } from "./context";
 
 /** The single user record: neither stamped nor synchronised. */
@@ -10,6 +10,8 @@ export interface UserInfoRepository {
    * read), checked and written in one transaction. Resolves to whether it was stored.
    */
   updateUserInfoIfUnchanged(expected: Partial<UserConfig> | undefined, user: Omit<UserConfig, "id">): Promise<boolean>;
+  /** Replaces the record's token totals, read and written in one transaction. */
+  setTokenTotals(cost: TokenCost): Promise<void>;
 }
 
 export const UserRecordKey = "user";
@@ -34,5 +36,8 @@ export function createUserInfoRepository(ctx: Pick<RepositoryContext, "store">):
       ctx.store.updateWith<Partial<UserConfig>>("userInfo", UserRecordKey, (current) =>
         samePlainValue(current, expected) ? { ...user, id: UserRecordKey } : undefined,
       ),
+    async setTokenTotals(cost) {
+      await ctx.store.updateWith<Partial<UserConfig>>("userInfo", UserRecordKey, (current) => ({ ...current, cost: { ...cost }, id: UserRecordKey }));
+    },
   };
 }
