@@ -111,7 +111,10 @@ export interface HostBridge {
   ): void;
   /** True when every answer of `sendMessage` comes back with the request id it was given. */
   readonly answersCarryRequestId?: boolean;
-  /** Aborting `signal` stops the director request; it then answers {}. */
+  /**
+   * Aborting `signal` stops the director request; it then answers {}. A host that keeps
+   * `requestId` hands it back with the request's token usage.
+   */
   groupSystemHandle(
     messages: ConversationMessage[],
     members: string[],
@@ -119,6 +122,7 @@ export interface HostBridge {
     background: string,
     config: ClientConfig,
     signal?: AbortSignal,
+    requestId?: string,
   ): Promise<DirectorResult>;
   generatePrompt(name: string, background: string, config: ClientConfig): Promise<GeneratedCharacter | undefined>;
   summarizeModel(persona: RequestPersona, options: RequestOptions): Promise<string>;

@@ -169,7 +169,8 @@ export function createTurns({ deps, state, view, openChat, writer, life, request
     const history = buildHistory({ buffer: context, contextSize: now.contextSize, target: "system", lookup: now.lookup, members });
     let answer: DirectorResult;
     try {
-      answer = (await deps.bridge.groupSystemHandle(history, names, summaries, group.systemPrompt, options, signal)) ?? {};
+      // Its own id, so that its tokens count for the account it was asked for.
+      answer = (await deps.bridge.groupSystemHandle(history, names, summaries, group.systemPrompt, options, signal, `director-${deps.newId()}`)) ?? {};
     } catch {
       answer = {};
     }

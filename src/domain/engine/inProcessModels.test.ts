@@ -160,10 +160,15 @@ describe("in-process one-shot operations", () => {
   it("groupSystemHandle gives the director's choice, usage to the token listener", async () => {
     provider.script('{"scene": "夜", "speaker": 1}');
     const { m, events } = models();
-    expect(await m.groupSystemHandle([], ["A", "B"], ["a", "b"], "bg", config())).toEqual({ scene: "夜", speakerId: 1 });
+    expect(await m.groupSystemHandle([], ["A", "B"], ["a", "b"], "bg", config(), undefined, "d1")).toEqual({ scene: "夜", speakerId: 1 });
     await settle();
-    // The director's usage names no chat turn: it counts for whoever holds the totals.
     expect(events).toEqual(["token 42,28"]);
+    const named: (string | undefined)[] = [];
+    m.onTokenUsed((_usage, requestId) => named.push(requestId));
+    provider.script('{"scene": "晨", "speaker": 0}');
+    await m.groupSystemHandle([], ["A", "B"], ["a", "b"], "bg", config(), undefined, "d2");
+    await settle();
+    expect(named).toEqual(["d2"]);
   });
 
   it("groupSystemHandle gives an empty record after a failure, or when the configuration is unusable", async () => {

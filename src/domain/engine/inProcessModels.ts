@@ -108,10 +108,11 @@ export function createInProcessModels(deps: InProcessModelDeps): InProcessModels
       built.client.chat(messages, callbacks, signal).catch(fail).finally(finish);
     },
 
-    async groupSystemHandle(messages, members, memberSummaries, background, config, signal) {
+    async groupSystemHandle(messages, members, memberSummaries, background, config, signal, requestId) {
       try {
         const client = new CompletionClient(config, env);
-        return await systemHanlde(client, messages, members, memberSummaries, background, { onUsage: (usage) => token.now(usage), onError: error.now, signal }, prompts);
+        const onUsage = (usage: UsagePair) => token.now(usage, requestId);
+        return await systemHanlde(client, messages, members, memberSummaries, background, { onUsage, onError: error.now, signal }, prompts);
       } catch (failure) {
         error.now(failure);
         return {};

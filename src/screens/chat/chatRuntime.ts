@@ -22,7 +22,10 @@ const bridge: ChatBridge = {
     appAccountLedger().requestStarted(requestId);
     getHostBridge().sendMessage(id, persona, history, options, signal, requestId);
   },
-  groupSystemHandle: (...args) => getHostBridge().groupSystemHandle(...args),
+  groupSystemHandle(messages, members, summaries, background, config, signal, requestId) {
+    if (requestId !== undefined) appAccountLedger().requestStarted(requestId);
+    return getHostBridge().groupSystemHandle(messages, members, summaries, background, config, signal, requestId);
+  },
   get answersCarryRequestId() {
     return getHostBridge().answersCarryRequestId === true;
   },
