@@ -175,6 +175,21 @@ describe("reply routing", () => {
     expect(chat.getSnapshot().user?.cost).toEqual({ inputTokens: 4, outputTokens: 5 });
   });
 
+  it("shows the totals that took the place of another account's, also when shown again", async () => {
+    const { chat, bridge, store, deps, view } = await startChat();
+    bridge.token?.([300, 40]);
+    await chat.idle();
+    // Another account signs in: its own totals replace these.
+    const theirs = { inputTokens: 2, outputTokens: 1 };
+    store.user = { ...store.user, cost: theirs };
+    deps.channels.announceTotals(theirs);
+    expect(chat.getSnapshot().user?.cost).toEqual(theirs);
+    chat.hide(view);
+    chat.show(view);
+    await chat.idle();
+    expect(chat.getSnapshot().user?.cost).toEqual(theirs);
+  });
+
   it("shows a failure in a dialog and clears typing", async () => {
     const { chat, bridge, view, open } = await startChat();
     await open("Aster");
