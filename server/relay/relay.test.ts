@@ -339,10 +339,14 @@ describe("relay limits", () => {
     const upstream = await holdingProvider();
     const { server, send } = await relayServer(true, { relayStreams: { perUser: 2, total: 3 } });
     const aborts: AbortController[] = [];
+    // Every answer stays referenced until the end: an answer whose body nobody holds can be
+    // collected, and collecting it closes its stream, which would free its slot early.
+    const answers: Response[] = [];
     const start = async (token?: string) => {
       const abort = new AbortController();
       aborts.push(abort);
       const res = await send(upstream.base, { signal: abort.signal, token });
+      answers.push(res);
       return { res, abort };
     };
     try {
@@ -369,6 +373,7 @@ describe("relay limits", () => {
         .toBe(200);
     } finally {
       for (const abort of aborts) abort.abort();
+      await Promise.all(answers.map((res) => res.body?.cancel().catch(() => undefined)));
       await server.close();
       await upstream.close();
     }
