@@ -86,8 +86,24 @@ describe("square", () => {
     await form.getByLabel("描述").fill("夜里 飞行 的 向导");
     await clickAtRest(form.getByRole("switch"));
     await form.getByText("星石*15").waitFor();
-    await clickAtRest(form.getByRole("button", { name: "提交分享" }));
+    // While the server has not answered, the button shows it is at work and a second press sends nothing more.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let publishes = 0;
+    await p.page.route("**/api/share/model", async (route) => {
+      publishes += 1;
+      await held;
+      await route.continue();
+    });
+    const submit = form.getByRole("button", { name: "提交分享" });
+    await clickAtRest(submit);
+    await expect.poll(() => publishes).toBe(1);
+    expect(await submit.getAttribute("aria-busy")).toBe("true");
+    await submit.click();
+    release();
     await p.page.locator(".ov-my-share", { hasText: "夜航员" }).getByText("审核中").waitFor();
+    await p.page.unroute("**/api/share/model");
+    expect(publishes).toBe(1);
 
     const pending = await app.api("GET", "/api/admin/shares?status=pending", admin.token);
     const shared = pending.shares.find((s: { model: { name: string } }) => s.model.name === "夜航员");

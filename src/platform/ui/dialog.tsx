@@ -15,6 +15,8 @@ export interface DialogButton {
   text: string;
   theme?: DialogButtonTheme;
   onClick?: () => void;
+  /** The button's work is under way: it shows a spinner and says so to screen readers. */
+  busy?: boolean;
 }
 
 export interface DialogProps {
@@ -171,7 +173,7 @@ function DialogFrame({ title, children, buttons, width, zIndex, isTop }: DialogF
         </div>
         <div className="ov-dialog-footer">
           {buttons.map((button, index) => (
-            <PlainButton key={index} theme={button.theme} onClick={button.onClick}>
+            <PlainButton key={index} theme={button.theme} busy={button.busy} onClick={button.onClick}>
               {button.text}
             </PlainButton>
           ))}

@@ -12,7 +12,7 @@ interface CategoryRequest {
 /** The request form for a new category. */
 export function CreateCategoryDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const [form] = Form.useForm<CategoryRequest>();
-  const run = useSubmission();
+  const { run, busy } = useSubmission();
 
   const submit = () =>
     run(async () => {
@@ -35,7 +35,7 @@ export function CreateCategoryDialog({ visible, onClose }: { visible: boolean; o
       onClose={onClose}
       buttons={[
         { text: "取消", onClick: onClose },
-        { text: "申请", theme: "primary", onClick: () => void submit() },
+        { text: "申请", theme: "primary", onClick: () => void submit(), busy },
       ]}
     >
       <Form form={form} layout="vertical" requiredMark={false} onFinish={() => void submit()}>

@@ -21,7 +21,7 @@ export function EditShareDialog({ share, categories, visible, onClose, onSaved }
   onSaved: (share: SharedPersona) => void;
 }) {
   const [form] = Form.useForm<EditValues>();
-  const run = useSubmission();
+  const { run, busy } = useSubmission();
 
   useEffect(() => {
     if (visible) form.setFieldsValue({ name: share.model?.name ?? "", category: share.category, description: share.description });
@@ -49,7 +49,7 @@ export function EditShareDialog({ share, categories, visible, onClose, onSaved }
       width={520}
       buttons={[
         { text: "取消", onClick: onClose },
-        { text: "提交分享", theme: "primary", onClick: () => void submit() },
+        { text: "提交分享", theme: "primary", onClick: () => void submit(), busy },
       ]}
     >
       <Form form={form} layout="vertical" requiredMark={false}>

@@ -26,7 +26,7 @@ export default function MySharesPage() {
   const [earnedToday, setEarnedToday] = useState(() => store.getSnapshot().taskInfo?.shareModelStarStone ?? 0);
   const [publishing, setPublishing] = useState(false);
   const [loading, setLoading] = useState(true);
-  const runWithdrawal = useSubmission();
+  const { run: runWithdrawal } = useSubmission();
 
   async function loadPage(p: number, n: number) {
     const cached = store.getSnapshot().myModels_10;

@@ -32,7 +32,7 @@ export interface PublishDialogProps {
 export function PublishDialog({ visible, onClose, onPublished, allPersonas, publishable, categories, earnedToday, showDialog }: PublishDialogProps) {
   const [form] = Form.useForm<PublishValues>();
   const [chosen, setChosen] = useState<PersonaDefinition>();
-  const run = useSubmission();
+  const { run, busy } = useSubmission();
   const editable = Form.useWatch("editable", form) ?? true;
   // A prompt another user shared hidden stays hidden in whatever is built on it.
   const hiddenInChain = chosen !== undefined && chainHoldsHiddenPrompt(allPersonas, chosen.id);
@@ -81,7 +81,7 @@ export function PublishDialog({ visible, onClose, onPublished, allPersonas, publ
       width={520}
       buttons={[
         { text: "取消", onClick: onClose },
-        { text: "提交分享", theme: "primary", onClick: () => void submit() },
+        { text: "提交分享", theme: "primary", onClick: () => void submit(), busy },
       ]}
     >
       <Form form={form} layout="vertical" requiredMark={false} initialValues={{ editable: true }}>

@@ -8,7 +8,7 @@ import { useSubmission } from "./useSubmission";
 /** The report form of a share; Escape and the back button close it. */
 export function ReportDialog({ shareId, visible, onClose }: { shareId: string; visible: boolean; onClose: () => void }) {
   const [reason, setReason] = useState("");
-  const run = useSubmission();
+  const { run, busy } = useSubmission();
 
   const submit = () =>
     run(async () => {
@@ -29,7 +29,7 @@ export function ReportDialog({ shareId, visible, onClose }: { shareId: string; v
       onClose={onClose}
       buttons={[
         { text: "取消", onClick: onClose },
-        { text: "提交举报", theme: "danger", onClick: () => void submit() },
+        { text: "提交举报", theme: "danger", onClick: () => void submit(), busy },
       ]}
     >
       <p>请描述举报原因：</p>
