@@ -7,7 +7,8 @@
 // 3. A reply streaming into a chat of 5 000 messages (a provider paced like a real one, through
 //    the backend's relay): React commits per animation frame while it streams, while typing into
 //    it, and while typing into an idle empty chat; input latency (key to the next drawn frame)
-//    while streaming in the long chat against the idle empty chat (target <= 1.2).
+//    while streaming in the long chat against the idle empty chat (target <= 1.2). All of it once
+//    at full speed and once with the page's CPU slowed down 4× (BENCH_CPU lists the rates).
 // 4. The session list at 1 000 chats against 10: time to the painted list after a load, and the
 //    rows in the document.
 import type { BrowserContext, Page } from "playwright-core";
@@ -22,6 +23,8 @@ const StreamChatCount = 5_000;
 const WarmRounds = 15;
 const ColdRounds = 7;
 const ScrollBack = Number(process.env.BENCH_BACK ?? 2_000);
+/** CPU slow-downs the streaming part runs at, one after another. */
+const CpuRates = (process.env.BENCH_CPU ?? "1,4").split(",").map(Number);
 
 type Runtime = import("../src/domain/store/runtime").StoreRuntime;
 type Probe = { chatProbe: { runtime: Runtime } };
@@ -231,46 +234,69 @@ async function streaming(app: BrowserApp, page: Page, provider: FakeProvider) {
   const token = await app.account("bench@example.com");
   await page.evaluate((token) => localStorage.setItem("AuthToken", token), token);
   await reloadApp(app, page);
-  const lines = Array.from({ length: 120 }, (_, i) => `第${i + 1}行回答，慢慢地写出来。`);
-  provider.script(pacedReply({ text: lines.join("\n"), charsPerEvent: 3 }));
-  // Letters of the keyboard layout: each is a real key press (other characters are inserted as text).
-  const typed = "the quick brown fox jumps over the lazy dog";
+  for (const rate of CpuRates) await streamingAt(page, provider, rate);
+}
 
-  await openAndTime(page, "烬", `第${StreamChatCount - 1}条消息`);
-  const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
-  await box.fill("你好");
-  await box.press("Enter");
-  await page.locator(".bubble-text", { hasText: "第3行回答" }).waitFor();
-  await meter.start(page);
-  await page.waitForTimeout(2000);
-  const streamOnly = await meter.stop(page);
-  await meter.start(page);
-  await typeSlowly(page, typed);
-  const typingStreaming = await meter.stop(page);
-  if ((await page.locator(".bubble-text", { hasText: "第120行回答" }).count()) > 0) console.log("  (the reply ended before the typing did: figures below cover less streaming)");
-  await page.locator(".bubble-text", { hasText: "第120行回答" }).waitFor({ timeout: 60_000 });
-  await box.fill("");
+/**
+ * One reply streamed with the page's CPU slowed down `rate` times (DevTools' CPU throttling; 1 is
+ * none): commits per frame while it streams, while typing into it and while typing into an idle
+ * empty chat, and the input latency streaming vs idle.
+ */
+async function streamingAt(page: Page, provider: FakeProvider, rate: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    // Lines of their own per run, so that a wait for one never finds the previous run's.
+    const lines = Array.from({ length: 120 }, (_, i) => `第${i + 1}行回答（${rate}×），慢慢地写出来。`);
+    const last = `第${lines.length}行回答（${rate}×）`;
+    provider.script(pacedReply({ text: lines.join("\n"), charsPerEvent: 3 }));
+    // Letters of the keyboard layout: each is a real key press (other characters are inserted as text).
+    const typed = "the quick brown fox jumps over the lazy dog";
 
-  await page.locator(".session-item", { hasText: "杜林" }).first().click();
-  await page.getByTestId("chat-title").filter({ hasText: "杜林" }).waitFor();
-  await box.click();
-  await page.waitForTimeout(300);
-  await meter.start(page);
-  await typeSlowly(page, typed);
-  const typingIdle = await meter.stop(page);
+    await page.locator(".session-item", { hasText: "烬" }).first().click();
+    await page.getByTestId("chat-title").filter({ hasText: "烬" }).waitFor();
+    const box = page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("你好");
+    await box.press("Enter");
+    await page.locator(".bubble-text", { hasText: `第3行回答（${rate}×）` }).waitFor({ timeout: 60_000 });
+    await meter.start(page);
+    await page.waitForTimeout(2000);
+    const streamOnly = await meter.stop(page);
+    await meter.start(page);
+    await typeSlowly(page, typed);
+    const typingStreaming = await meter.stop(page);
+    if ((await page.locator(".bubble-text", { hasText: last }).count()) > 0) console.log("  (the reply ended before the typing did: figures below cover less streaming)");
+    await page.locator(".bubble-text", { hasText: last }).waitFor({ timeout: 120_000 });
+    await box.fill("");
 
-  console.log(`a reply of ${lines.length} lines streaming into a chat of ${StreamChatCount} messages (first byte after 50 ms, an event every 20 ms):`);
-  frameLine("streaming:                  ", streamOnly);
-  frameLine("typing while it streams:    ", typingStreaming);
-  frameLine("typing in an idle empty chat:", typingIdle);
-  const busy = median(typingStreaming.latencies);
-  const idle = median(typingIdle.latencies);
-  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
-  console.log(
-    `  input latency (key to the next drawn frame), streaming in ${StreamChatCount} messages vs an idle empty chat: ` +
-      `median ${busy.toFixed(1)} ms vs ${idle.toFixed(1)} ms, ratio ${(busy / idle).toFixed(2)} (target <= 1.2); ` +
-      `90th percentile ratio ${(p90(typingStreaming.latencies) / p90(typingIdle.latencies)).toFixed(2)}`,
-  );
+    await page.locator(".session-item", { hasText: "杜林" }).first().click();
+    await page.getByTestId("chat-title").filter({ hasText: "杜林" }).waitFor();
+    await box.click();
+    await page.waitForTimeout(300);
+    await meter.start(page);
+    await typeSlowly(page, typed);
+    const typingIdle = await meter.stop(page);
+    await box.fill("");
+
+    console.log(
+      `a reply of ${lines.length} lines streaming into a chat of ${StreamChatCount} messages (first byte after 50 ms, an event every 20 ms), ` +
+        `CPU ${rate === 1 ? "not slowed down" : `slowed down ${rate}×`}:`,
+    );
+    frameLine("streaming:                  ", streamOnly);
+    frameLine("typing while it streams:    ", typingStreaming);
+    frameLine("typing in an idle empty chat:", typingIdle);
+    const busy = median(typingStreaming.latencies);
+    const idle = median(typingIdle.latencies);
+    const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+    console.log(
+      `  input latency (key to the next drawn frame), streaming in ${StreamChatCount} messages vs an idle empty chat: ` +
+        `median ${busy.toFixed(1)} ms vs ${idle.toFixed(1)} ms, ratio ${(busy / idle).toFixed(2)} (target <= 1.2); ` +
+        `90th percentile ratio ${(p90(typingStreaming.latencies) / p90(typingIdle.latencies)).toFixed(2)}`,
+    );
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
 }
 
 /** A profile whose session list holds exactly `count` chats. */

@@ -1,8 +1,9 @@
 // Two browsers of one account syncing both ways on the sync screen, in real Chromium against the
 // real backend: a deletion, a pin and a conflicting edit travel; a browser that joins later with
-// its own starting sessions changes nothing real; a failed check is not followed by "同步成功";
-// a download in a shape the app does not know is refused in plain words, a record its kind does
-// not allow is skipped and named.
+// its own starting sessions changes nothing real; a background upload that lost to the other
+// browser's later change shows the newer copy in the chat left open; a failed check is not
+// followed by "同步成功"; a download in a shape the app does not know is refused in plain words,
+// a record its kind does not allow is skipped and named.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { clickAtRest, toast, useApp } from "./harness";
@@ -217,6 +218,9 @@ describe("two browsers of one account", () => {
       .locator(".ant-message-notice:has(.ant-message-notice-icon-warning)", { hasText: "同步冲突：私聊消息「甲改的问候」已在其他设备上有更新的修改" })
       .waitFor({ timeout: 20000 });
     expect(await serverTexts(token)).not.toContain("甲改的问候");
+    // The chat still open shows it in place, without being opened again.
+    await a.page.locator(".bubble-text", { hasText: "乙改的问候" }).waitFor();
+    expect(await a.page.locator(".bubble-text", { hasText: "甲改的问候" }).count()).toBe(0);
     await openChat(a.page, true);
     await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
     await a.page.locator(".bubble-text", { hasText: "乙改的问候" }).waitFor();
@@ -228,6 +232,61 @@ describe("two browsers of one account", () => {
     await clickAtRest(a.page.locator(".ov-dialog", { hasText: "将恢复到" }).getByRole("button", { name: "恢复" }));
     await toast(a.page, "success", "已恢复");
     await expect.poll(() => serverTexts(token), { timeout: 20000 }).toContain("甲改的问候");
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it("a chat left open takes the newer copy of its session after a lost upload, keeping the draft and the reply under way", async () => {
+    const { token } = await app.server.createAccount("refresh@example.com", "刷新用户");
+    const a = await signedIn(token, true);
+    await app.saveApiSettings(a.page);
+    await openChat(a.page, true);
+    const b = await signedIn(token, true);
+    await openChat(b.page, false);
+    await checkAndSync(b.page);
+
+    // A writes to 星澜 while its session uploads cannot get through; the reply is held at the
+    // provider and a draft waits in the composer.
+    await a.page.route("**/api/sync/sessions/update", (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ ok: false, message: "服务暂时不可用" }) }),
+    );
+    await a.page.locator(".session-item", { hasText: "星澜" }).first().click();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    app.provider.script(async () => {
+      await held;
+      return "星星都在。";
+    });
+    const box = a.page.getByPlaceholder("输入消息（Shift + Enter换行）");
+    await box.fill("你好");
+    await box.press("Enter");
+    await a.page.locator(".bubble-text", { hasText: "你好" }).waitFor();
+    await box.fill("还没写完的草稿");
+    await toast(a.page, "error", "同步失败:服务暂时不可用");
+
+    // B renames the persona later; its chat's session follows and goes up at once.
+    await b.page.goto(app.server.url + "/contacts/models");
+    const card = b.page.locator(".persona-card", { hasText: "星澜" }).first();
+    await card.getByRole("button", { name: "更多操作" }).click();
+    await clickAtRest(card.getByRole("button", { name: /^编\s?辑$/ }));
+    const editor = b.page.locator(".ov-dialog", { has: b.page.locator(".ov-dialog-title", { hasText: "编辑人格" }) });
+    await editor.getByPlaceholder("请输入人格名称").fill("远方的星澜");
+    await clickAtRest(editor.getByRole("button", { name: /^保\s?存$/ }));
+    await editor.waitFor({ state: "hidden" });
+    await expect.poll(async () => (await serverCopy(token, "sessions")).get("Aster")?.name, { timeout: 20000 }).toBe("远方的星澜");
+
+    // A's upload is retried and loses: the chat left open shows B's copy at once.
+    await a.page.unroute("**/api/sync/sessions/update");
+    await a.page.locator(".ant-message-notice:has(.ant-message-notice-icon-warning)", { hasText: "同步冲突：会话「星澜」" }).waitFor({ timeout: 20000 });
+    await a.page.locator(".session-item .session-name", { hasText: "远方的星澜" }).waitFor();
+    expect(await box.inputValue()).toBe("还没写完的草稿");
+
+    // The reply lands whole, and its preview is written to the newer copy: B's name stays.
+    release();
+    await a.page.locator(".bubble-text", { hasText: "星星都在。" }).waitFor();
+    await expect.poll(() => a.page.getByTestId("chat-title").innerText()).toBe("远方的星澜");
+    expect(await box.inputValue()).toBe("还没写完的草稿");
+    await expect.poll(async () => (await serverCopy(token, "sessions")).get("Aster")?.lastMessage, { timeout: 20000 }).toBe("星星都在。");
+    expect((await serverCopy(token, "sessions")).get("Aster")?.name).toBe("远方的星澜");
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 

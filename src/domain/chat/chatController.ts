@@ -12,6 +12,7 @@ import { createOpenChat } from "./openChat";
 import { createPersonaRequests } from "./personaRequest";
 import { quiet } from "./quiet";
 import { createRegeneration } from "./regeneration";
+import { createReplacedRecords } from "./replacedRecords";
 import { createSessionList } from "./sessions";
 import { createStartup } from "./startup";
 import { createTurns } from "./turns";
@@ -90,6 +91,8 @@ export function createChatController(deps: ChatDeps): ChatController {
   const regeneration = createRegeneration({ deps, state, openChat, writer, life, requests });
   const turns = createTurns({ deps, state, view, openChat, writer, life, requests, regeneration });
   const startup = createStartup({ deps, state, view, openChat });
+  // For the whole run, like the controller: a chat left open follows newer copies at once.
+  deps.store.onRecordsReplaced?.(createReplacedRecords({ deps, state, view, openChat }));
 
   let releaseFailures: (() => void) | undefined;
   let channelsTaken = false;

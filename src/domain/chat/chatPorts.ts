@@ -7,6 +7,7 @@ import type {
   GroupMessage,
   PersonaDefinition,
   PrivateMessage,
+  ReplacedRecords,
   ReplyMarks,
   Session,
   UserConfig,
@@ -69,6 +70,8 @@ export interface ChatStore {
   upgradeToVersion5(): Promise<void>;
   /** Reports the cumulative token totals of `owner` to the backend (throttled by the sync queue). */
   reportUsage(totals: [input: number, output: number], owner?: string): void;
+  /** Hears the records the store replaced by newer copies after a lost upload; returns the remover. */
+  onRecordsReplaced?(listener: (change: ReplacedRecords) => void): () => void;
 }
 
 export interface ChatBridge

@@ -38,6 +38,12 @@ export interface OpenChat {
   hide(sessionId: string, ids: readonly string[]): void;
   /** A message of the open chat, on screen or in the buffer. */
   find(id: string): ChatMessage | undefined;
+  /**
+   * Newer copies of the open chat's messages, put in place by the store: on screen and in the
+   * buffer they replace the old ones (a deleted one goes), and one not held yet joins in its place
+   * when it is newer than the oldest held.
+   */
+  replaced(sessionId: string, records: readonly ChatMessage[]): void;
 }
 
 export interface OpenChatParts {
@@ -196,5 +202,23 @@ export function createOpenChat({ deps, state, view }: OpenChatParts): OpenChat {
       state.set({ messages: state.get().messages.filter((m) => !gone.has(m.id)) });
     },
     find: (id) => state.get().messages.find((m) => m.id === id) ?? buffer.find((m) => m.id === id),
+    replaced(sessionId, records) {
+      const session = state.get().openSession;
+      if (!session || session.id !== sessionId || records.length === 0) return;
+      const fresh = session.isGroup ? records : withPrivateNames(records as PrivateMessage[], session.id, state.get().user?.name ?? "User");
+      const byId = new Map(fresh.map((m) => [m.id, m]));
+      const takeIn = (list: readonly ChatMessage[]): ChatMessage[] => {
+        const held = new Set(list.map((m) => m.id));
+        const kept = list.flatMap((m) => {
+          const copy = byId.get(m.id);
+          if (!copy) return [m];
+          return copy.isDeleted ? [] : [m.selected ? { ...copy, selected: true } : copy];
+        });
+        const oldest = list[0]?.id;
+        return inIdOrder(kept, fresh.filter((m) => !m.isDeleted && !held.has(m.id) && oldest !== undefined && m.id > oldest));
+      };
+      buffer = trimmed(takeIn(buffer));
+      state.set({ messages: takeIn(state.get().messages) });
+    },
   };
 }

@@ -41,6 +41,7 @@ export type { NewPrivateMessage, LoadedPrivateMessage, GroupMessageEdit, FolderI
 export { getModelConfig, baseChain, missingBaseText, baseLoopText, type ResolvedPersona, type UserSettings } from "./userSettings";
 export type { ChatRecords, AccountRecords } from "./surfaces";
 export { chatRecords, accountRecords, bindStoreServices } from "./defaultStore";
+export type { ReplacedRecords } from "./runtime";
 
 export const { updateSession, getSession, getSessions, deleteSession, getAllSessions_, updateAllSessions_, deleteAllSessions_ } =
   storeRuntime.sessions;

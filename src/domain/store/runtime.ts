@@ -18,7 +18,7 @@ import { storeSchema, type StoreSchema } from "./schema";
 import { newId, type KeyValueStore } from "../../platform/index";
 import { createSnapshots } from "./snapshots";
 import { takeNewerCopies, type StaleUploadDeps } from "./staleUploads";
-import { syncEntryOf } from "./syncForm";
+import { readFormOf, syncEntryOf } from "./syncForm";
 import type { SyncJournal } from "./syncJournal";
 import { createSyncQueue, type SyncAccount, type Timers } from "./syncQueue";
 import { ensureUpgradedToVersion5, upgradeToVersion5, type UpgradeDeps } from "./upgrade";
@@ -97,6 +97,15 @@ function retiredSessions(preferences: KeyValueStore) {
       preferences.set(RetiredSessionsKey, JSON.stringify(next));
     },
   };
+}
+
+/**
+ * Records this device took in place of its own because its upload lost to a newer copy on the
+ * server, as the repositories read them (whole records; a deletion has `isDeleted` true).
+ */
+export interface ReplacedRecords {
+  kind: SyncKind;
+  records: readonly { id: string; isDeleted?: boolean; updateAt?: number }[];
 }
 
 export function syncPath(kind: SyncKind): string {
@@ -201,6 +210,8 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     privateMessages: privateMessages.updateAllPrivateMessages_ as Writer,
     groupMessages: groupMessages.updateAllGroupMessages_ as Writer,
   };
+  // Screens that show records (the open chat) hear when the store put newer copies in their place.
+  const replacedListeners = new Set<(change: ReplacedRecords) => void>();
   const staleDeps: StaleUploadDeps = {
     async fetchCopies(kind, ids, token) {
       // Held to the contract by the backend client.
@@ -208,7 +219,12 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
       return answer.results;
     },
     readLocal: (kind, ids) => store.getMany(SyncKindStore[kind], ids),
-    writeLocal: (kind, records) => writeAll[kind](records as never[]),
+    async writeLocal(kind, records) {
+      await writeAll[kind](records as never[]);
+      const change: ReplacedRecords = { kind, records: records.map((r) => readFormOf(kind, r)) };
+      // Told after this step: a listener's failure is not the write's.
+      for (const listener of [...replacedListeners]) queueMicrotask(() => listener(change));
+    },
     snapshots,
     notify: (text) => {
       const bound = services();
@@ -261,6 +277,11 @@ export function createStoreRuntime(options: StoreRuntimeOptions) {
     upgradeToVersion5: upgradeOnce,
     ensureUpgradedToVersion5: () => ensureUpgradedToVersion5(upgradeDeps, options.preferences, upgradeOnce),
     resumePendingSync,
+    /** Hears the records replaced by newer copies after a lost upload; returns the remover. */
+    onRecordsReplaced(listener: (change: ReplacedRecords) => void): () => void {
+      replacedListeners.add(listener);
+      return () => void replacedListeners.delete(listener);
+    },
     /** Who is signed in and whose data the store holds; undefined while signed out. */
     async ownership(): Promise<StoreOwnership | undefined> {
       const account = await signedInAccount();

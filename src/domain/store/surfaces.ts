@@ -28,6 +28,7 @@ export function chatRecordsOf(runtime: StoreRuntime) {
     getModels: runtime.getModels,
     upgradeToVersion5: runtime.upgradeToVersion5,
     reportUsage: queue.reportUsage,
+    onRecordsReplaced: runtime.onRecordsReplaced,
   };
 }
 export type ChatRecords = ReturnType<typeof chatRecordsOf>;

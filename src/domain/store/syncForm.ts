@@ -87,3 +87,13 @@ export function syncEntryOf(kind: SyncKind, record: Record<string, unknown> & { 
   if (kind === "groupMessages") return groupToSync(record as never);
   return record as unknown as SyncRecord;
 }
+
+/** A record of sync form (or stored) as the repositories read it back: messages with `name` and `aiName`, group speakers as values. */
+export function readFormOf(kind: SyncKind, entry: Record<string, unknown> & { id: string }): Record<string, unknown> & { id: string } {
+  if (kind === "privateMessages") {
+    const stored = privateFromSync(entry as never);
+    return { ...stored, name: stored.aiName } as never;
+  }
+  if (kind === "groupMessages") return groupFromSync(entry as never) as never;
+  return entry;
+}

@@ -87,7 +87,7 @@ function bind(options: FrameVirtualizerOptions): Binding {
     anchor: undefined,
   };
   if (options.keepFirstVisible) {
-    anchor = binding.anchor = createViewAnchor(binding.virtualizer);
+    anchor = binding.anchor = createViewAnchor(binding.virtualizer, () => binding.rendered?.first);
     // The anchor does all the moving; the virtualiser's own corrections would count twice.
     binding.virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
   }

@@ -22,14 +22,18 @@ export interface ViewAnchor {
 /** Moves of less than this are rounding of the scroll position, not a change. */
 const Slack = 1;
 
-export function createViewAnchor(rows: Rows): ViewAnchor {
+/** `firstRendered`: the first row in the document (rows above it are blank until rendered). */
+export function createViewAnchor(rows: Rows, firstRendered: () => number | undefined): ViewAnchor {
   let element: HTMLElement | null = null;
   let held: { key: Key; index: number; offset: number } | undefined;
   // The scroll position the anchor was taken or last restored at.
   let at = 0;
 
   const take = (top: number) => {
-    const item = rows.getVirtualItemForOffset(top);
+    // After a jump the row at the top may not be drawn yet: the first one drawn is what the user sees.
+    const atTop = rows.getVirtualItemForOffset(top);
+    const first = firstRendered();
+    const item = atTop && first !== undefined && atTop.index < first ? (rows.measurementsCache[first] ?? atTop) : atTop;
     held = item ? { key: item.key, index: item.index, offset: top - item.start } : undefined;
     at = top;
   };

@@ -11,6 +11,7 @@ import type {
 } from "../../../platform/hostBridge";
 import type { KeyValueStore } from "../../../platform/preferences";
 import type { GroupDefinition, GroupMessage, PersonaDefinition, PrivateMessage, ReplyMarks, Session } from "../../store/records";
+import type { ReplacedRecords } from "../../store/runtime";
 import type { ChatBridge, ChatDeps, ChatStore, ChatView, DialogButton, ResolvedPersona } from "../chatPorts";
 import type { ChatUser } from "../history";
 import { createModelChannels } from "../../modelEvents/modelChannels";
@@ -179,6 +180,17 @@ export class MemoryChatStore implements ChatStore {
   }
   reportUsage(totals: [number, number]) {
     this.usage.push(totals);
+  }
+  private replacedListeners = new Set<(change: ReplacedRecords) => void>();
+  onRecordsReplaced(listener: (change: ReplacedRecords) => void) {
+    this.replacedListeners.add(listener);
+    return () => void this.replacedListeners.delete(listener);
+  }
+  /** Stores newer copies as a lost upload does, and tells who listens. */
+  replaceRecords(change: ReplacedRecords) {
+    const into = { sessions: this.sessions, privateMessages: this.privateMessages, groupMessages: this.groupMessages } as Record<string, Map<string, unknown>>;
+    for (const record of change.records) into[change.kind]?.set(record.id, record);
+    for (const listener of this.replacedListeners) listener(change);
   }
   /** Live messages of a chat, oldest first. */
   live(sessionId: string): (PrivateMessage | GroupMessage)[] {
