@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { ChatMessage } from "../../domain/store/index";
 import { newReplyLines, type Announcement, type ChatLook } from "./replyAnnouncements";
 
@@ -10,15 +10,16 @@ const KeptLines = 5;
  * line, never the text while it streams.
  */
 export function ReplyAnnouncer({ look, nameOf }: { look: ChatLook; nameOf: (message: ChatMessage) => string }) {
-  const [lines, setLines] = useState<Announcement[]>([]);
-  const before = useRef<ChatLook>(look);
-  useEffect(() => {
-    const added = newReplyLines(before.current, look, nameOf);
-    const switched = before.current.sessionId !== look.sessionId;
-    before.current = look;
-    if (switched) setLines([]);
-    else if (added.length > 0) setLines((shown) => [...shown, ...added].slice(-KeptLines));
-  }, [look, nameOf]);
+  // Worked out while rendering, not in an effect: an effect's update would be a second commit
+  // in the frames where a streamed line ends.
+  const [shown, setShown] = useState<{ look: ChatLook; lines: Announcement[] }>({ look, lines: [] });
+  let lines = shown.lines;
+  if (shown.look !== look) {
+    const switched = shown.look.sessionId !== look.sessionId;
+    const added = switched ? [] : newReplyLines(shown.look, look, nameOf);
+    lines = switched ? [] : added.length > 0 ? [...shown.lines, ...added].slice(-KeptLines) : shown.lines;
+    setShown({ look, lines });
+  }
   return (
     <div className="ov-visually-hidden" role="log" aria-live="polite" aria-label="新回复" data-testid="reply-announcer">
       {lines.map((line) => (
